@@ -1,0 +1,56 @@
+// `kestrune serve`: the module itself, speaking the frame protocol on stdin and stdout.
+
+import { ConfigurationError } from '../platform/errors.js';
+import { MAX_LENGTH } from '../platform/frames.js';
+import { activeBridge } from '../platform/host_bridge.js';
+import { parseInteger } from '../platform/integer.js';
+import { serveStream } from '../platform/stdio_transport.js';
+import { main } from '../service/main.js';
+import { type Command, EXIT_CONFIG } from './command.js';
+
+const MAX_PAYLOAD_VARIABLE = 'KESTRUNE_MAX_PAYLOAD';
+const DEFAULT_MAX_PAYLOAD = 64 * 1024 * 1024;
+
+export const serveCommand: Command = {
+  name: 'serve',
+  synopsis: 'serve',
+  summary: 'Serve the four channels over the frame protocol on stdin and stdout until stdin ends.',
+  details: [
+    'Exit status: 0 when stdin ended at a frame boundary, 2 after a protocol error, 1 when stdout broke.',
+    'Settings: KESTRUNE_MAX_PAYLOAD (bytes, default 67108864), KESTRUNE_RESPONSE_KEY or',
+    'KESTRUNE_RESPONSE_KEY_FILE (the private-key setting in stored-text form).',
+  ].join('\n'),
+  minArgs: 0,
+  maxArgs: 0,
+  async run() {
+    let maxPayload: number;
+    try {
+      maxPayload = readMaxPayload(process.env[MAX_PAYLOAD_VARIABLE]);
+    } catch (error) {
+      process.stderr.write(`kestrune: ${(error as Error).message}\n`);
+      return EXIT_CONFIG;
+    }
+    // A host that has gone away must not turn into a stack trace on a closed stderr.
+    process.stderr.on('error', () => {});
+    main();
+    return serveStream({
+      bridge: activeBridge(),
+      input: process.stdin,
+      output: process.stdout,
+      maxPayload,
+      report: (line) => void process.stderr.write(`${line}\n`),
+    });
+  },
+};
+
+function readMaxPayload(setting: string | undefined): number {
+  if (setting === undefined) return DEFAULT_MAX_PAYLOAD;
+  let value: number;
+  try {
+    value = parseInteger(setting);
+  } catch {
+    throw new ConfigurationError(`${MAX_PAYLOAD_VARIABLE} is not an integer`);
+  }
+  if (value < 0 || value > MAX_LENGTH) throw new ConfigurationError(`${MAX_PAYLOAD_VARIABLE} is out of range`);
+  return value;
+}

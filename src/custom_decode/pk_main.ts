@@ -1,0 +1,17 @@
+// PKMain: the decoder of the module's own scrambled message format.
+
+import { decodeMessage } from './decode_message.js';
+import { SEPARATOR } from './message_format.js';
+
+export class PKMain {
+  /** The separator token that ends the plain tail of every message. */
+  static readonly sep = SEPARATOR;
+
+  /**
+   * The decoded text of a custom message. The whole computation runs inside the call, so a
+   * malformed message throws out of the call itself rather than through the result.
+   */
+  static decode(message: string): Promise<string> {
+    return Promise.resolve(decodeMessage(message));
+  }
+}

@@ -1,0 +1,73 @@
+// RFC 4648 Base64. Encoding: standard alphabet, padded. Decoding also takes '-' and '_' for 62 and 63
+// and "%3D" / "%3d" for a padding character; padding stays mandatory and nothing else is accepted.
+
+import { Buffer } from 'node:buffer';
+import { FormatError } from './errors.js';
+
+const PAD = 0x3d; // '='
+const PERCENT = 0x25;
+
+// 0 to 63 for a data character of either alphabet, -1 for everything else.
+const VALUE = new Int8Array(128).fill(-1);
+'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.split('').forEach((c, i) => {
+  VALUE[c.charCodeAt(0)] = i;
+});
+VALUE[0x2d] = 62; // '-'
+VALUE[0x5f] = 63; // '_'
+
+/** Standard, padded Base64 of bytes. */
+export function encodeBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+/** The bytes of a Base64 text; throws FormatError for anything but complete, padded groups. */
+export function decodeBase64(text: string): Uint8Array {
+  const { dataChars, urlSafe } = validate(text);
+  // Node's decoder skips invalid characters and tolerates missing padding, so it only ever sees
+  // the data characters of a text that has passed the full check, in the standard alphabet.
+  let data = text.slice(0, dataChars);
+  if (urlSafe) data = data.replaceAll('-', '+').replaceAll('_', '/');
+  return Buffer.from(data, 'base64');
+}
+
+interface Shape {
+  /** Number of data characters; the padding follows them. */
+  readonly dataChars: number;
+  readonly urlSafe: boolean;
+}
+
+function validate(text: string): Shape {
+  const length = text.length;
+  let i = 0;
+  let urlSafe = false;
+  for (; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || VALUE[code] === -1) break;
+    if (code === 0x2d || code === 0x5f) urlSafe = true;
+  }
+  const dataChars = i;
+  let padding = 0;
+  while (i < length && padding < 3) {
+    if (text.charCodeAt(i) === PAD) {
+      i += 1;
+    } else if (isPercentPad(text, i)) {
+      i += 3;
+    } else {
+      break;
+    }
+    padding += 1;
+  }
+  if (i !== length) throw new FormatError('not Base64: a character outside the alphabet or after the padding');
+  if ((dataChars + padding) % 4 !== 0) throw new FormatError('not Base64: the last group is incomplete');
+  // One data character carries only 6 bits: a group needs at least two before its padding.
+  if (padding > 2) throw new FormatError('not Base64: too much padding');
+  return { dataChars, urlSafe };
+}
+
+function isPercentPad(text: string, i: number): boolean {
+  return (
+    text.charCodeAt(i) === PERCENT &&
+    text.charCodeAt(i + 1) === 0x33 &&
+    (text.charCodeAt(i + 2) | 0x20) === 0x64 // 'D' or 'd'
+  );
+}

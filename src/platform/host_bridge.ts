@@ -1,0 +1,89 @@
+// The module's side of the host bridge: one handler per channel name, the text codec in both
+// directions, exactly one reply per message and a one-line error report for every failure.
+
+import { ChannelError } from './errors.js';
+import type { Channel } from './text_codec.js';
+
+/** A channel handler: the message text (undefined when the message had no payload) to the reply text. */
+export type Handler = (message: string | undefined) => Promise<string>;
+
+/** One message from the host. */
+export interface Request {
+  readonly id: number;
+  readonly channel: string;
+  /** The payload bytes; undefined for a message without payload. */
+  readonly payload: Uint8Array | undefined;
+}
+
+/** Receives one line for every failed request. */
+export type ErrorReport = (line: string) => void;
+
+/** Registered handlers and the delivery of messages to them. */
+export class HostBridge {
+  readonly #handlers = new Map<string, { channel: Channel; handler: Handler }>();
+
+  constructor(private readonly report: ErrorReport) {}
+
+  /** Registers the handler of a channel; a channel has at most one handler. */
+  register(channel: Channel, handler: Handler): void {
+    if (this.#handlers.has(channel.name)) throw new Error(`a handler is already registered on ${channel.name}`);
+    this.#handlers.set(channel.name, { channel, handler });
+  }
+
+  /**
+   * Decodes the payload, runs the channel's handler and encodes its text. Always settles with the
+   * reply: the reply bytes, or undefined (an empty reply) after reporting the failure.
+   */
+  async deliver(request: Request): Promise<Uint8Array | undefined> {
+    try {
+      const entry = this.#handlers.get(request.channel);
+      if (entry === undefined) throw new ChannelError('no handler is registered on this channel');
+      const { codec } = entry.channel;
+      const message = request.payload === undefined ? undefined : codec.decode(request.payload);
+      return codec.encode(await entry.handler(message));
+    } catch (error) {
+      this.fail(request, error);
+      return undefined;
+    }
+  }
+
+  /** Reports a request that failed before or outside its handler. */
+  fail(request: Pick<Request, 'id' | 'channel'>, error: unknown): void {
+    this.report(errorReportLine(request, error));
+  }
+}
+
+const MAX_NAME_IN_REPORT = 80;
+
+/**
+ * "request 7 on "kestrune/decrypt_str" failed: DecryptionError: decryption error". The channel name
+ * comes from outside, so it is quoted with its control characters escaped and cut short.
+ */
+export function errorReportLine(request: Pick<Request, 'id' | 'channel'>, error: unknown): string {
+  const name =
+    request.channel.length > MAX_NAME_IN_REPORT ? `${request.channel.slice(0, MAX_NAME_IN_REPORT)}…` : request.channel;
+  const kind = error instanceof Error ? error.name : 'Error';
+  const message = error instanceof Error ? error.message : 'unknown failure';
+  return `kestrune: request ${request.id} on ${JSON.stringify(name)} failed: ${kind}: ${oneLine(message)}`;
+}
+
+function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').slice(0, 300);
+}
+
+let active: HostBridge | undefined;
+
+/**
+ * Initialises the module's connection to the host and returns the bridge to register handlers on.
+ * Failures are reported on standard error, the one channel the host reads besides the replies.
+ */
+export function initBridge(report: ErrorReport = (line) => void process.stderr.write(`${line}\n`)): HostBridge {
+  active = new HostBridge(report);
+  return active;
+}
+
+/** The bridge that the last initBridge() made, for the transport that carries its messages. */
+export function activeBridge(): HostBridge {
+  if (active === undefined) throw new Error('the host bridge has not been initialised');
+  return active;
+}

@@ -1,0 +1,65 @@
+// The module's one integer rule: Unicode white space (and U+FEFF) at either end, one optional sign,
+// then ASCII decimal digits or "0x"/"0X" and hexadecimal digits.
+
+import { FormatError } from './errors.js';
+
+/**
+ * Unicode White_Space plus U+FEFF. String.prototype.trim() is not used: it misses U+0085 and
+ * takes U+180E on some engines.
+ */
+function isSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+/**
+ * Reads a text as an integer. Values beyond 2^53 lose precision but keep their magnitude, which is
+ * all that the range checks of the callers need.
+ */
+export function parseInteger(text: string): number {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+
+  let sign = 1;
+  const first = text.charCodeAt(start);
+  if (first === 0x2b || first === 0x2d) {
+    if (first === 0x2d) sign = -1;
+    start++;
+  }
+  let base = 10;
+  if (end - start >= 2 && text.charCodeAt(start) === 0x30 && (text.charCodeAt(start + 1) | 0x20) === 0x78) {
+    base = 16;
+    start += 2;
+  }
+  if (start === end) throw new FormatError('not an integer: no digits');
+
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = hexDigit(text.charCodeAt(i));
+    if (digit < 0 || digit >= base) throw new FormatError('not an integer: a character that is no digit');
+    value = value * base + digit;
+  }
+  // -0 would make every later comparison and offset arithmetic behave, but print oddly.
+  return sign < 0 && value !== 0 ? -value : value;
+}

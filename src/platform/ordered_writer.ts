@@ -1,0 +1,67 @@
+// The one writer of reply frames: frames leave in the order they were queued, batched into few
+// writes, and the stream's backpressure ("drain") is respected.
+
+import type { Writable } from 'node:stream';
+import { Buffer } from 'node:buffer';
+
+/** Bytes gathered before a batch is written without waiting for the next turn of the loop. */
+const BATCH_BYTES = 256 * 1024;
+
+export class OrderedWriter {
+  #batch: Uint8Array[] = [];
+  #batchBytes = 0;
+  #scheduled = false;
+  #full = false;
+  #drained: Promise<void> | undefined;
+
+  constructor(private readonly stream: Writable) {}
+
+  /** Queues a frame; it is written with the rest of its batch on the next turn of the loop at the latest. */
+  write(frame: Uint8Array): void {
+    this.#batch.push(frame);
+    this.#batchBytes += frame.length;
+    if (this.#batchBytes >= BATCH_BYTES) {
+      this.#flush();
+    } else if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => this.#flush());
+    }
+  }
+
+  /** True while the stream holds more than its high-water mark; the producer should wait for drained(). */
+  get full(): boolean {
+    return this.#full;
+  }
+
+  /** Settles once the stream has room again. */
+  drained(): Promise<void> {
+    return this.#drained ?? Promise.resolve();
+  }
+
+  /** Writes what is queued and settles once every byte has been handed to the system. */
+  finish(): Promise<void> {
+    this.#flush();
+    return new Promise((resolve) => {
+      // An empty write's callback runs after every earlier write has completed.
+      this.stream.write(Buffer.alloc(0), () => resolve());
+    });
+  }
+
+  #flush(): void {
+    this.#scheduled = false;
+    if (this.#batch.length === 0) return;
+    const data = this.#batch.length === 1 ? (this.#batch[0] as Uint8Array) : Buffer.concat(this.#batch, this.#batchBytes);
+    this.#batch = [];
+    this.#batchBytes = 0;
+    if (!this.stream.write(data) && !this.#full) {
+      this.#full = true;
+      this.#drained = new Promise((resolve) => {
+        this.stream.once('drain', () => {
+          this.#full = false;
+          this.#drained = undefined;
+          resolve();
+        });
+      });
+    }
+  }
+}

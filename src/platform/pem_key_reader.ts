@@ -1,0 +1,60 @@
+// Reads RSA keys from PEM texts. The first line decides the form; the body is decoded with the
+// module's strict Base64 and the DER handed to node:crypto in exactly that form.
+
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { Buffer } from 'node:buffer';
+import { decodeBase64 } from './base64.js';
+import { FormatError, KeyError } from './errors.js';
+
+type PublicForm = 'spki' | 'pkcs1';
+type PrivateForm = 'pkcs8' | 'pkcs1';
+
+const PUBLIC_FORMS: Record<string, PublicForm> = { 'PUBLIC KEY': 'spki', 'RSA PUBLIC KEY': 'pkcs1' };
+const PRIVATE_FORMS: Record<string, PrivateForm> = { 'PRIVATE KEY': 'pkcs8', 'RSA PRIVATE KEY': 'pkcs1' };
+
+/** The key reader shared by both ciphers. */
+export class PemKeyReader {
+  /** An RSA public key from "PUBLIC KEY" (SPKI) or "RSA PUBLIC KEY" (PKCS#1) PEM. */
+  readPublic(pem: string): KeyObject {
+    const { label, der } = readPem(pem);
+    const form = PUBLIC_FORMS[label];
+    if (form === undefined) throw new KeyError('not a PEM public key');
+    return rsaOnly(() => createPublicKey({ key: der, format: 'der', type: form }));
+  }
+
+  /** An RSA private key from "PRIVATE KEY" (PKCS#8) or "RSA PRIVATE KEY" (PKCS#1) PEM. */
+  readPrivate(pem: string): KeyObject {
+    const { label, der } = readPem(pem);
+    const form = PRIVATE_FORMS[label];
+    if (form === undefined) throw new KeyError('not a PEM private key');
+    return rsaOnly(() => createPrivateKey({ key: der, format: 'der', type: form }));
+  }
+}
+
+const BEGIN = /^-----BEGIN ([A-Z ]+)-----$/;
+
+function readPem(pem: string): { label: string; der: Buffer } {
+  const lines = pem.split(/\r\n|\r|\n/);
+  const label = BEGIN.exec(lines[0] ?? '')?.[1];
+  if (label === undefined || !(label in PUBLIC_FORMS || label in PRIVATE_FORMS)) {
+    throw new FormatError('not a PEM key text of a known form');
+  }
+  const end = lines.indexOf(`-----END ${label}-----`, 1);
+  if (end < 0) throw new FormatError('PEM key text without its end line');
+  const body = lines
+    .slice(1, end)
+    .map((line) => line.trim())
+    .join('');
+  return { label, der: Buffer.from(decodeBase64(body)) };
+}
+
+function rsaOnly(read: () => KeyObject): KeyObject {
+  let key: KeyObject;
+  try {
+    key = read();
+  } catch {
+    throw new KeyError('PEM body is not a key of its form');
+  }
+  if (key.asymmetricKeyType !== 'rsa') throw new KeyError('not an RSA key');
+  return key;
+}

@@ -1,0 +1,36 @@
+// The host side's counterpart of the request reader: reply frames out of the module's output.
+
+import { ByteQueue } from './byte_queue.js';
+import { KIND_BYTES, KIND_NONE, REPLY_HEADER_SIZE } from './frames.js';
+
+export interface Reply {
+  readonly id: number;
+  /** The reply bytes; undefined for an empty reply. */
+  readonly body: Uint8Array | undefined;
+}
+
+export class ReplyReader {
+  readonly #bytes = new ByteQueue();
+
+  push(chunk: Uint8Array): void {
+    this.#bytes.push(chunk);
+  }
+
+  get atBoundary(): boolean {
+    return this.#bytes.length === 0;
+  }
+
+  /** The next complete reply, or undefined until more bytes arrive. Throws on a frame that is not a reply. */
+  tryRead(): Reply | undefined {
+    const bytes = this.#bytes;
+    if (bytes.length < REPLY_HEADER_SIZE) return undefined;
+    const kind = bytes.uintAt(4, 1);
+    const length = bytes.uintAt(5, 4);
+    if (kind !== KIND_NONE && kind !== KIND_BYTES) throw new Error('malformed reply: unknown kind');
+    if (kind === KIND_NONE && length !== 0) throw new Error('malformed reply: an empty reply has a length');
+    if (bytes.length < REPLY_HEADER_SIZE + length) return undefined;
+    const id = bytes.uintAt(0, 4);
+    bytes.take(REPLY_HEADER_SIZE);
+    return { id, body: kind === KIND_NONE ? undefined : bytes.take(length) };
+  }
+}

@@ -1,0 +1,85 @@
+// Reads request frames out of the received bytes with try-read semantics: tryRead() returns the
+// next complete event, or undefined until more bytes arrive. Pure: no streams, no handlers.
+
+import { ByteQueue } from './byte_queue.js';
+import { KIND_BYTES, KIND_NONE, REQUEST_PREFIX_SIZE, REQUEST_SUFFIX_SIZE } from './frames.js';
+
+export type RequestEvent =
+  | { readonly type: 'request'; readonly id: number; readonly channel: string; readonly payload: Uint8Array | undefined }
+  /** A payload longer than the limit: answered at once, its bytes skipped as they arrive. */
+  | { readonly type: 'oversized'; readonly id: number; readonly channel: string; readonly length: number }
+  /** The stream cannot be read any further. */
+  | { readonly type: 'malformed'; readonly reason: string };
+
+interface Header {
+  readonly id: number;
+  readonly channel: string;
+  readonly kind: number;
+  readonly length: number;
+}
+
+// Channel names are only compared with registered ones: a name that is not UTF-8 just matches none.
+const nameDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+export class RequestReader {
+  readonly #bytes = new ByteQueue();
+  #header: Header | undefined;
+  #skipping = 0;
+  #broken = false;
+
+  constructor(private readonly maxPayload: number) {}
+
+  push(chunk: Uint8Array): void {
+    if (!this.#broken) this.#bytes.push(chunk);
+  }
+
+  /** True when no part of a frame is buffered or still being skipped. */
+  get atBoundary(): boolean {
+    return this.#bytes.length === 0 && this.#header === undefined && this.#skipping === 0;
+  }
+
+  tryRead(): RequestEvent | undefined {
+    if (this.#broken) return undefined;
+    if (this.#skipping > 0) {
+      this.#skipping -= this.#bytes.skip(this.#skipping);
+      if (this.#skipping > 0) return undefined;
+    }
+    if (this.#header === undefined) {
+      const header = this.#readHeader();
+      if (header === undefined) return undefined;
+      if (header.kind !== KIND_NONE && header.kind !== KIND_BYTES) return this.#fail('unknown frame kind');
+      if (header.kind === KIND_NONE && header.length !== 0) return this.#fail('a frame without payload has a length');
+      if (header.length > this.maxPayload) {
+        this.#skipping = header.length;
+        this.#skipping -= this.#bytes.skip(this.#skipping);
+        return { type: 'oversized', id: header.id, channel: header.channel, length: header.length };
+      }
+      this.#header = header;
+    }
+    const header = this.#header;
+    if (this.#bytes.length < header.length) return undefined;
+    this.#header = undefined;
+    const payload = header.kind === KIND_NONE ? undefined : this.#bytes.take(header.length);
+    return { type: 'request', id: header.id, channel: header.channel, payload };
+  }
+
+  #readHeader(): Header | undefined {
+    const bytes = this.#bytes;
+    if (bytes.length < REQUEST_PREFIX_SIZE) return undefined;
+    const nameLength = bytes.uintAt(4, 2);
+    const size = REQUEST_PREFIX_SIZE + nameLength + REQUEST_SUFFIX_SIZE;
+    if (bytes.length < size) return undefined;
+    const id = bytes.uintAt(0, 4);
+    const kind = bytes.uintAt(REQUEST_PREFIX_SIZE + nameLength, 1);
+    const length = bytes.uintAt(REQUEST_PREFIX_SIZE + nameLength + 1, 4);
+    bytes.take(REQUEST_PREFIX_SIZE);
+    const channel = nameDecoder.decode(bytes.take(nameLength));
+    bytes.take(REQUEST_SUFFIX_SIZE);
+    return { id, channel, kind, length };
+  }
+
+  #fail(reason: string): RequestEvent {
+    this.#broken = true;
+    return { type: 'malformed', reason };
+  }
+}

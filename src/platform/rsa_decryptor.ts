@@ -1,0 +1,81 @@
+// RSAES-PKCS1-v1_5 decryption (RFC 8017, 7.2.2) of 1024-bit blocks. OpenSSL does the blinded raw
+// private-key operation (RSA_NO_PADDING; Node refuses PKCS#1 v1.5 decryption since CVE-2023-46809)
+// and the padding is checked here with masks, in the same steps whatever the data.
+
+import { constants, privateDecrypt, type KeyObject } from 'node:crypto';
+import { DecryptionError, KeyError } from './errors.js';
+
+/** Size of every block: the modulus of a 1024-bit key. */
+export const BLOCK_SIZE = 128;
+/** The first padding byte may start at index 2; at least 8 padding bytes put the separator at 10 or later. */
+const MIN_SEPARATOR_INDEX = 10;
+
+/** 1 when b is 0, else 0, for b in 0..255, without a branch. */
+function isZero(b: number): number {
+  return ((b - 1) >>> 31) & 1;
+}
+
+/** 1 when a >= b, else 0, for a, b in 0..2^30, without a branch. */
+function atLeast(a: number, b: number): number {
+  return ((a - b) >>> 31) ^ 1;
+}
+
+/**
+ * Index where the message of an encoded block starts, or 0 when the padding is invalid. Every byte
+ * is visited the same way whatever its value; nothing branches or indexes on the data.
+ */
+export function checkPadding(em: Uint8Array): number {
+  let good = isZero(em[0] as number) & isZero((em[1] as number) ^ 2);
+  let looking = 1;
+  let separator = 0;
+  for (let i = 2; i < em.length; i++) {
+    const zero = isZero(em[i] as number);
+    separator |= -(looking & zero) & i;
+    looking &= zero ^ 1;
+  }
+  good &= looking ^ 1;
+  good &= atLeast(separator, MIN_SEPARATOR_INDEX);
+  return -good & (separator + 1);
+}
+
+/** Decrypts 128-byte blocks under one 1024-bit RSA private key. */
+export class Pkcs1Decryptor {
+  constructor(private readonly key: KeyObject) {
+    if (key.type !== 'private' || key.asymmetricKeyType !== 'rsa') throw new KeyError('not an RSA private key');
+    if (key.asymmetricKeyDetails?.modulusLength !== BLOCK_SIZE * 8) throw new KeyError('not a 1024-bit RSA key');
+  }
+
+  /**
+   * The messages of all blocks. Every block goes through the same steps before the outcome is
+   * known, and any failure throws the one DecryptionError: which block or check failed stays hidden.
+   */
+  decryptAll(blocks: readonly Uint8Array[]): Uint8Array[] {
+    const encoded: Uint8Array[] = [];
+    const starts: number[] = [];
+    let good = 1;
+    for (const block of blocks) {
+      const em = this.#raw(block);
+      const start = checkPadding(em);
+      good &= isZero(em.length ^ BLOCK_SIZE) & (isZero(start) ^ 1);
+      encoded.push(em);
+      starts.push(start);
+    }
+    if (good !== 1) throw new DecryptionError();
+    return encoded.map((em, i) => em.subarray(starts[i]));
+  }
+
+  /**
+   * The raw RSA value of a block, always BLOCK_SIZE bytes (all zero when the block is refused, which
+   * fails the padding check). A block that is not exactly 128 bytes is refused even when its value
+   * is valid: a block with its leading zero byte missing is no ciphertext of this format.
+   */
+  #raw(block: Uint8Array): Uint8Array {
+    if (block.length !== BLOCK_SIZE) return new Uint8Array(BLOCK_SIZE);
+    try {
+      // Values at or above the modulus make OpenSSL throw; the modulus is public, so nothing leaks.
+      return privateDecrypt({ key: this.key, padding: constants.RSA_NO_PADDING }, block);
+    } catch {
+      return new Uint8Array(BLOCK_SIZE);
+    }
+  }
+}

@@ -1,0 +1,19 @@
+// RSAES-PKCS1-v1_5 encryption (RFC 8017, 7.2.1) with a public key, through OpenSSL.
+
+import { constants, publicEncrypt, type KeyObject } from 'node:crypto';
+import { KeyError } from './errors.js';
+
+/** Encrypts blocks under one RSA public key; OpenSSL draws fresh non-zero padding for each. */
+export class Pkcs1Encryptor {
+  /** Most bytes that one block can carry: the modulus size less 11 bytes of padding. */
+  readonly maxChunk: number;
+
+  constructor(private readonly key: KeyObject) {
+    if (key.type !== 'public' || key.asymmetricKeyType !== 'rsa') throw new KeyError('not an RSA public key');
+    this.maxChunk = (key.asymmetricKeyDetails?.modulusLength ?? 0) / 8 - 11;
+  }
+
+  encrypt(chunk: Uint8Array): Uint8Array {
+    return publicEncrypt({ key: this.key, padding: constants.RSA_PKCS1_PADDING }, chunk);
+  }
+}

@@ -1,0 +1,57 @@
+// RsaHelper: the stored-text unscrambler, the service address and the chunked RSA text cipher,
+// with the key reader and the two ciphers built on first use and kept for the module's life.
+
+import { PemKeyReader } from '../platform/pem_key_reader.js';
+import { Pkcs1Decryptor } from '../platform/rsa_decryptor.js';
+import { Pkcs1Encryptor } from '../platform/rsa_encryptor.js';
+import { readResponseKeySetting } from './response_key_setting.js';
+import { revealAddress } from './service_address.js';
+import { STORED_PUBLIC_KEY, STORED_SERVICE_ADDRESS } from './stored_data.js';
+import { unscramble } from './stored_text.js';
+import { decryptText, encryptText } from './text_cipher.js';
+
+export class RsaHelper {
+  /** The PEM key reader that both ciphers share. */
+  static parser: PemKeyReader | undefined;
+  /** Encrypts requests to the remote service: its public key only. */
+  static reqEncrypt: Pkcs1Encryptor | undefined;
+  /** Decrypts the remote service's responses: the private key of the setting only. */
+  static resEncrypt: Pkcs1Decryptor | undefined;
+
+  /** The plain text of a stored text; throws FormatError on a malformed one. */
+  static dpd(stored: string): string {
+    return unscramble(stored);
+  }
+
+  /** The service address, with the host's token removed from its inner layer. Never throws. */
+  static dpdpi(token: string): string {
+    return revealAddress(STORED_SERVICE_ADDRESS, token);
+  }
+
+  /** Base64 of the text's 117-byte chunks encrypted with the request public key. */
+  static async encrypt(text: string): Promise<string> {
+    return encryptText(text, RsaHelper.#requestCipher);
+  }
+
+  /** The text of Base64 128-byte blocks decrypted with the response private key. */
+  static async decrypt(text: string): Promise<string> {
+    return decryptText(text, RsaHelper.#responseCipher);
+  }
+
+  static #keyReader(): PemKeyReader {
+    return (RsaHelper.parser ??= new PemKeyReader());
+  }
+
+  // A failed build leaves the field empty, so a later request tries again (the setting may have been fixed).
+  static #requestCipher(): Pkcs1Encryptor {
+    return (RsaHelper.reqEncrypt ??= new Pkcs1Encryptor(
+      RsaHelper.#keyReader().readPublic(RsaHelper.dpd(STORED_PUBLIC_KEY)),
+    ));
+  }
+
+  static #responseCipher(): Pkcs1Decryptor {
+    return (RsaHelper.resEncrypt ??= new Pkcs1Decryptor(
+      RsaHelper.#keyReader().readPrivate(RsaHelper.dpd(readResponseKeySetting())),
+    ));
+  }
+}

@@ -1,0 +1,49 @@
+// The service address in its two-layer stored form: the stored text of the address (the inner
+// layer) with the host's token mixed in, stored once more.
+
+import { randomInt } from 'node:crypto';
+import { scramble, unscramble } from './stored_text.js';
+
+/**
+ * The address hidden in a two-layer stored text, given the host's token. Never throws: a stored
+ * text that begins with "http" is a plain address and is returned as it is, and any failure to
+ * unscramble yields the stored text itself.
+ */
+export function revealAddress(stored: string, token: string): string {
+  if (stored.startsWith('http')) return stored;
+  try {
+    const inner = unscramble(stored);
+    return unscramble(token === '' ? inner : inner.replaceAll(token, ''));
+  } catch {
+    return stored;
+  }
+}
+
+/** Places in the inner layer at which the token is inserted. */
+const INSERTIONS = 2;
+const ATTEMPTS = 100;
+
+/**
+ * The two-layer stored form of an address, with the token inserted into the inner layer at
+ * several random places. Throws when the token is empty or occurs in the inner layer already,
+ * where removing it would change the address.
+ */
+export function composeAddress(address: string, token: string): string {
+  if (token === '') throw new RangeError('the token is empty');
+  const inner = scramble(address);
+  if (inner.includes(token)) throw new RangeError('the token occurs in the stored address already');
+  // An insertion can create an occurrence that overlaps its neighbours; such layouts are drawn again.
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const places = Array.from({ length: INSERTIONS }, () => randomInt(inner.length + 1)).sort((a, b) => a - b);
+    let mixed = '';
+    let from = 0;
+    for (const place of places) {
+      mixed += inner.slice(from, place) + token;
+      from = place;
+    }
+    mixed += inner.slice(from);
+    const stored = scramble(mixed);
+    if (revealAddress(stored, token) === address) return stored;
+  }
+  throw new RangeError('the token cannot be mixed into this address without changing it');
+}
