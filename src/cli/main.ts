@@ -3,7 +3,7 @@
 
 import { addressCommand } from './address.js';
 import { callCommand } from './call.js';
-import { type Command, EXIT_OK, EXIT_USAGE, helpText, parseCommandArgs, UsageError } from './command.js';
+import { type Command, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, helpText, parseCommandArgs, UsageError } from './command.js';
 import { composeCommand } from './compose.js';
 import { keygenCommand } from './keygen.js';
 import { serveCommand } from './serve.js';
@@ -35,7 +35,11 @@ async function run(args: readonly string[]): Promise<number> {
     }
     return await command.run(parsed);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
+    if (!(error instanceof UsageError)) {
+      // The writers refuse inputs they cannot represent; that is a failure, not a crash.
+      process.stderr.write(`kestrune: ${error instanceof Error ? error.message : String(error)}\n`);
+      return EXIT_FAILURE;
+    }
     const hint = command === undefined ? 'kestrune --help' : `kestrune ${command.name} --help`;
     process.stderr.write(`kestrune: ${error.message} (see ${hint})\n`);
     return EXIT_USAGE;

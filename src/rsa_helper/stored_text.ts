@@ -13,9 +13,10 @@ export function unscramble(stored: string): string {
   return decodeUtf8Values(values);
 }
 
-/** The stored-text form of a text. */
+/** The stored-text form of a text. The empty text has none: it would read back as one empty piece. */
 export function scramble(text: string): string {
   const bytes = encodeUtf8(text);
+  if (bytes.length === 0) throw new RangeError('the empty text has no stored-text form');
   const numbers = new Array<number>(bytes.length);
   for (let i = 0; i < bytes.length; i++) numbers[i] = (bytes[i] as number) + storedOffset(i);
   return numbers.join(',');

@@ -1,0 +1,92 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { constants, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
+import { DecryptionError, KeyError } from '../../src/platform/errors.js';
+import { BLOCK_SIZE, checkPadding, Pkcs1Decryptor } from '../../src/platform/rsa_decryptor.js';
+import { Pkcs1Encryptor } from '../../src/platform/rsa_encryptor.js';
+import { responsePrivate, responsePublic } from '../helpers/keys.js';
+
+const decryptor = new Pkcs1Decryptor(responsePrivate);
+const encryptor = new Pkcs1Encryptor(responsePublic);
+
+/** A raw RSA block of an encoded message that we build byte by byte. */
+function rawBlock(em: Uint8Array): Buffer {
+  assert.equal(em.length, BLOCK_SIZE);
+  return publicEncrypt({ key: responsePublic, padding: constants.RSA_NO_PADDING }, em);
+}
+
+function nonZero(length: number): Buffer {
+  const bytes = randomBytes(length);
+  for (let i = 0; i < length; i++) if (bytes[i] === 0) bytes[i] = 1;
+  return bytes;
+}
+
+/** 00 02 PS 00 M, with the given first two bytes and padding length. */
+function encoded(message: Uint8Array, { first = 0, type = 2, padding = BLOCK_SIZE - 3 - message.length } = {}): Buffer {
+  const em = Buffer.concat([Uint8Array.of(first, type), nonZero(padding), Uint8Array.of(0), message]);
+  assert.equal(em.length, BLOCK_SIZE);
+  return em;
+}
+
+function validBlockWithLeadingZero(): Buffer {
+  for (;;) {
+    const block = Buffer.from(encryptor.encrypt(Uint8Array.of(1, 2, 3)));
+    if (block[0] === 0) return block;
+  }
+}
+
+const modulus = Buffer.from(responsePublic.export({ format: 'jwk' }).n as string, 'base64url');
+
+test('valid edge blocks decrypt', () => {
+  const rows: [string, Uint8Array][] = [
+    ['exactly 8 padding bytes (117-byte message)', new Uint8Array(117).fill(0x41)],
+    ['an empty message (separator in the last byte)', new Uint8Array(0)],
+    ['a message of zero bytes', new Uint8Array(20)],
+  ];
+  for (const [name, message] of rows) {
+    const [out] = decryptor.decryptAll([rawBlock(encoded(message))]);
+    assert.deepEqual(Buffer.from(out!), Buffer.from(message), name);
+  }
+});
+
+test('every bad block is refused with the one fixed message', () => {
+  const good = Buffer.from(encryptor.encrypt(Buffer.from('block')));
+  const damaged = Buffer.from(good);
+  damaged[60]! ^= 0x01;
+  const withZero = encoded(new Uint8Array(100));
+  withZero[2 + 3] = 0; // a zero among the first 8 padding bytes
+  const rows: [string, Uint8Array[]][] = [
+    ['127 bytes', [good.subarray(1)]],
+    ['129 bytes', [Buffer.concat([Uint8Array.of(0), good])]],
+    ['a valid ciphertext without its leading zero byte', [validBlockWithLeadingZero().subarray(1)]],
+    ['a value equal to the modulus', [modulus]],
+    ['a value above the modulus', [Buffer.alloc(BLOCK_SIZE, 0xff)]],
+    ['block type 1', [rawBlock(encoded(Buffer.from('m'), { type: 1 }))]],
+    ['a first byte other than zero', [rawBlock(encoded(Buffer.from('m'), { first: 1 }))]],
+    ['no separator', [rawBlock(Buffer.concat([Uint8Array.of(0, 2), nonZero(BLOCK_SIZE - 2)]))]],
+    ['7 padding bytes', [rawBlock(encoded(new Uint8Array(118).fill(0x41), { padding: 7 }))]],
+    ['a zero among the first 8 padding bytes', [rawBlock(withZero)]],
+    ['a damaged block', [damaged]],
+    ['a damaged second block', [good, damaged]],
+    ['a damaged first block before a good one', [damaged, good]],
+  ];
+  for (const [name, blocks] of rows) {
+    assert.throws(
+      () => decryptor.decryptAll(blocks),
+      (error: unknown) => error instanceof DecryptionError && error.message === 'decryption error',
+      name,
+    );
+  }
+});
+
+test('checkPadding returns the message start or 0, never anything between', () => {
+  assert.equal(checkPadding(encoded(new Uint8Array(117))), 11);
+  assert.equal(checkPadding(encoded(new Uint8Array(0))), BLOCK_SIZE);
+  assert.equal(checkPadding(encoded(new Uint8Array(118), { padding: 7 })), 0);
+});
+
+test('only a 1024-bit RSA private key can decrypt 128-byte blocks', () => {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  assert.throws(() => new Pkcs1Decryptor(privateKey), KeyError);
+  assert.throws(() => new Pkcs1Decryptor(responsePublic), KeyError);
+});

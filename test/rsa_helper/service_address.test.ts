@@ -1,0 +1,43 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { RsaHelper } from '../../src/rsa_helper/rsa_helper.js';
+import { composeAddress, revealAddress } from '../../src/rsa_helper/service_address.js';
+import { STORED_SERVICE_ADDRESS } from '../../src/rsa_helper/stored_data.js';
+import { scramble, unscramble } from '../../src/rsa_helper/stored_text.js';
+import { DEV } from '../helpers/paths.js';
+
+const TOKEN = readFileSync(join(DEV, 'init-url-token.txt'), 'utf8').trim();
+
+test('dpdpi yields the development address with the development token', () => {
+  assert.equal(RsaHelper.dpdpi(TOKEN), 'https://dev.kestrune.test/');
+  assert.equal(STORED_SERVICE_ADDRESS.split(',').length, 119);
+  assert.match(TOKEN, /[g-wyzG-Z]/, 'a token left in place must break the inner layer');
+});
+
+test('dpdpi falls back to the stored text for a wrong or empty token', () => {
+  for (const token of ['', 'wrong', TOKEN.slice(1), `${TOKEN}x`]) {
+    assert.equal(RsaHelper.dpdpi(token), STORED_SERVICE_ADDRESS, JSON.stringify(token));
+  }
+});
+
+test('revealAddress: the empty token removes nothing; a plain "http" text is returned whatever the token', () => {
+  const single = scramble(scramble('https://a.test/'));
+  assert.equal(revealAddress(single, ''), 'https://a.test/');
+  assert.equal(revealAddress(single, 'absent'), 'https://a.test/');
+  for (const token of ['', 'x', 'http']) assert.equal(revealAddress('http://plain.test/', token), 'http://plain.test/');
+  assert.equal(revealAddress('not,stored', 'x'), 'not,stored');
+});
+
+test('composeAddress mixes the token in at two or more places and refuses one already there', () => {
+  for (const token of ['kTn', 'ZZZZZZ', 'q']) {
+    const stored = composeAddress('https://example.test/api/ü', token);
+    assert.equal(revealAddress(stored, token), 'https://example.test/api/ü');
+    const inner = unscramble(stored);
+    assert.ok(inner.split(token).length - 1 >= 2, 'at least two insertions');
+  }
+  const inner = scramble('https://example.test/');
+  assert.throws(() => composeAddress('https://example.test/', inner.slice(3, 6)), /occurs in the stored address/);
+  assert.throws(() => composeAddress('https://example.test/', ''), /empty/);
+});

@@ -1,0 +1,77 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { FormatError } from '../../src/platform/errors.js';
+import { Pkcs1Decryptor } from '../../src/platform/rsa_decryptor.js';
+import { Pkcs1Encryptor } from '../../src/platform/rsa_encryptor.js';
+import { decryptText, encryptText } from '../../src/rsa_helper/text_cipher.js';
+import { RESPONSE_PRIVATE_PEM, RESPONSE_PUBLIC_PEM, responsePrivate, responsePublic } from '../helpers/keys.js';
+
+const encryptor = new Pkcs1Encryptor(responsePublic);
+const decryptor = new Pkcs1Decryptor(responsePrivate);
+
+/** OpenSSL's command line as the independent implementation of PKCS#1 v1.5. */
+function openssl(mode: '-encrypt' | '-decrypt', input: Uint8Array): Buffer {
+  const key = mode === '-encrypt' ? ['-pubin', '-inkey', RESPONSE_PUBLIC_PEM] : ['-inkey', RESPONSE_PRIVATE_PEM];
+  return execFileSync('openssl', ['pkeyutl', mode, ...key, '-pkeyopt', 'rsa_padding_mode:pkcs1'], { input });
+}
+
+function chunks(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out = [];
+  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
+  return out;
+}
+
+// Lengths in UTF-8 bytes around the 117-byte chunk border, and one with 'é' on bytes 117 and 118.
+const texts: [string, string][] = [
+  ['0 bytes', ''],
+  ['1 byte', 'a'],
+  ['116 bytes', 'b'.repeat(116)],
+  ['117 bytes', 'c'.repeat(117)],
+  ['118 bytes', 'd'.repeat(118)],
+  ['234 bytes', 'e'.repeat(234)],
+  ['235 bytes', 'f'.repeat(235)],
+  ['a two-byte character across the border', 'g'.repeat(116) + 'é' + '€😀'],
+];
+
+test('our blocks decrypt with OpenSSL and have the sizes of the format', () => {
+  for (const [name, text] of texts) {
+    const bytes = Buffer.from(text, 'utf8');
+    const encrypted = encryptText(text, () => encryptor);
+    const blocks = chunks(Buffer.from(encrypted, 'base64'), 128);
+    assert.equal(blocks.length, Math.ceil(bytes.length / 117), name);
+    assert.equal(encrypted.length, Math.ceil((128 * blocks.length) / 3) * 4, name);
+    const plain = Buffer.concat(blocks.map((block) => openssl('-decrypt', block)));
+    assert.equal(plain.toString('utf8'), text, name);
+  }
+  assert.equal(encryptText('c'.repeat(117), () => encryptor).length, 172);
+  assert.equal(encryptText('d'.repeat(118), () => encryptor).length, 344);
+});
+
+test("OpenSSL's blocks decrypt with ours, joined before UTF-8 decoding", () => {
+  for (const [name, text] of texts) {
+    const blocks = chunks(Buffer.from(text, 'utf8'), 117).map((chunk) => openssl('-encrypt', chunk));
+    assert.equal(decryptText(Buffer.concat(blocks).toString('base64'), () => decryptor), text, name);
+  }
+});
+
+test('the same text encrypts differently each time: fresh random padding', () => {
+  const a = encryptText('same', () => encryptor);
+  const b = encryptText('same', () => encryptor);
+  assert.notEqual(a, b);
+  assert.equal(decryptText(a, () => decryptor), 'same');
+  assert.equal(decryptText(b, () => decryptor), 'same');
+});
+
+test('a leading U+FEFF is dropped; invalid UTF-8 inside valid padding fails', () => {
+  assert.equal(decryptText(encryptText('\ufeffhello', () => encryptor), () => decryptor), 'hello');
+  const bad = Buffer.from(encryptor.encrypt(Uint8Array.of(0x61, 0xff))).toString('base64');
+  assert.throws(() => decryptText(bad, () => decryptor), FormatError);
+  assert.throws(() => decryptText('not base64!', () => decryptor), FormatError);
+});
+
+test('an empty text asks for no cipher', () => {
+  const none = (): never => assert.fail('the cipher was built');
+  assert.equal(encryptText('', none), '');
+  assert.equal(decryptText('', none), '');
+});
