@@ -1,0 +1,95 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { decodeMessage } from '../../src/custom_decode/decode_message.js';
+import { SEPARATOR } from '../../src/custom_decode/message_format.js';
+import { revealAddress } from '../../src/rsa_helper/service_address.js';
+import { unscramble } from '../../src/rsa_helper/stored_text.js';
+import { CLI, DEV } from '../helpers/paths.js';
+import { devEnv } from '../helpers/serve.js';
+
+function kestrune(args: string[], { input, env }: { input?: string | Buffer; env?: NodeJS.ProcessEnv } = {}) {
+  const result = spawnSync(process.execPath, [CLI, ...args], { input: input ?? '', env: env ?? devEnv() });
+  return { status: result.status, stdout: result.stdout.toString('utf8'), stdoutBytes: result.stdout, stderr: result.stderr.toString('utf8') };
+}
+
+test('a wrong usage prints one line and exits 64', () => {
+  const rows: [string, string[]][] = [
+    ['no command', []],
+    ['an unknown command', ['frobnicate']],
+    ['an unknown option', ['store', '--loud', 'x']],
+    ['a missing argument', ['address', 'https://a.test/']],
+    ['too many arguments', ['store', 'a', 'b']],
+    ['TEXT together with --no-payload', ['call', 'init_url', 'x', '--no-payload']],
+    ['a token that occurs in the stored address', ['address', 'https://a.test/', '10']],
+    ['a separator in a composed part', ['compose', `a${SEPARATOR}`]],
+  ];
+  for (const [name, args] of rows) {
+    const result = kestrune(args);
+    assert.equal(result.status, 64, name);
+    assert.equal(result.stdout, '', name);
+    assert.match(result.stderr, /^kestrune: [^\n]+\n$/, name);
+  }
+});
+
+test('--help on the command and on every subcommand', () => {
+  const overview = kestrune(['--help']);
+  assert.equal(overview.status, 0);
+  for (const name of ['serve', 'call', 'store', 'address', 'compose', 'keygen']) {
+    assert.match(overview.stdout, new RegExp(`\\n  ${name}`));
+    const help = kestrune([name, '--help']);
+    assert.equal(help.status, 0, name);
+    assert.match(help.stdout, new RegExp(`^usage: kestrune ${name}`), name);
+  }
+});
+
+test('the writers print one line that the readers take back', () => {
+  const text = 'Grüße ✓ 😀\nline two';
+  assert.equal(unscramble(kestrune(['store', text]).stdout.trimEnd()), text);
+  assert.equal(unscramble(kestrune(['store'], { input: text }).stdout.trimEnd()), text, 'from standard input');
+  const stored = kestrune(['store'], { input: '' });
+  assert.equal(stored.status, 1, 'the empty text has no stored form');
+  assert.match(stored.stderr, /^kestrune: [^\n]+\n$/);
+
+  const address = kestrune(['address', 'https://svc.test/v1', 'Tok']);
+  assert.equal(address.stdout.split('\n').length, 2);
+  assert.equal(revealAddress(address.stdout.trimEnd(), 'Tok'), 'https://svc.test/v1');
+  const message = kestrune(['compose', 'hidden', ' tail']).stdout;
+  assert.equal(decodeMessage(message.trimEnd()), 'hidden tail');
+});
+
+test('call is a host: the reply exactly on stdout, or exit 1 with the error report', () => {
+  const url = kestrune(['call', 'init_url', readFileSync(join(DEV, 'init-url-token.txt'), 'utf8').trim()]);
+  assert.deepEqual([url.status, url.stdout, url.stderr], [0, 'https://dev.kestrune.test/', '']);
+  const decoded = kestrune(['call', 'kestrune/decode_custom'], { input: kestrune(['compose', 'from stdin']).stdout.trimEnd() });
+  assert.equal(decoded.stdout, 'from stdin');
+  const none = kestrune(['call', 'init_url', '--no-payload']);
+  assert.deepEqual([none.status, none.stdout], [1, '']);
+  assert.match(none.stderr, /^kestrune: request 1 on "kestrune\/init_url" failed: ChannelError/);
+  const empty = kestrune(['call', 'encrypt_str', '']);
+  assert.deepEqual([empty.status, empty.stdout], [0, ''], 'an empty text is a reply, not a failure');
+});
+
+test('keygen writes a pair that the module serves with, and refuses an existing directory', () => {
+  const dir = join(mkdtempSync(join(tmpdir(), 'kestrune-keygen-')), 'keys');
+  assert.equal(kestrune(['keygen', dir]).status, 0);
+  const files = ['private.pem', 'public.pem', 'private-key.txt', 'public-key.txt'];
+  for (const file of files) assert.ok(existsSync(join(dir, file)), file);
+  for (const file of ['private.pem', 'private-key.txt']) assert.equal(statSync(join(dir, file)).mode & 0o777, 0o600, file);
+  const publicPem = readFileSync(join(dir, 'public.pem'), 'utf8');
+  assert.equal(publicPem.length, 272);
+  assert.equal(unscramble(readFileSync(join(dir, 'public-key.txt'), 'utf8').trim()), publicPem);
+  assert.match(unscramble(readFileSync(join(dir, 'private-key.txt'), 'utf8').trim()), /^-----BEGIN PRIVATE KEY-----\n/);
+
+  // The new private-key setting decrypts what OpenSSL encrypts with the new public key.
+  const block = spawnSync('openssl', ['pkeyutl', '-encrypt', '-pubin', '-inkey', join(dir, 'public.pem'), '-pkeyopt', 'rsa_padding_mode:pkcs1'], { input: 'fresh ✓' }).stdout;
+  const env = { ...devEnv(), KESTRUNE_RESPONSE_KEY_FILE: join(dir, 'private-key.txt') };
+  assert.equal(kestrune(['call', 'decrypt_str', block.toString('base64')], { env }).stdout, 'fresh ✓');
+
+  const again = kestrune(['keygen', dir]);
+  assert.equal(again.status, 1);
+  assert.match(again.stderr, /EEXIST/);
+});
