@@ -1,0 +1,109 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { composeMessage } from '../../src/custom_decode/compose_message.js';
+import { encodeRequest } from '../../src/platform/frames.js';
+import { Pkcs1Encryptor } from '../../src/platform/rsa_encryptor.js';
+import { ReplyReader } from '../../src/platform/reply_reader.js';
+import { encryptText } from '../../src/rsa_helper/text_cipher.js';
+import { responsePublic } from '../helpers/keys.js';
+import { CLI, DEV } from '../helpers/paths.js';
+import { randomBytes, randomInt, seededRandom } from '../helpers/random.js';
+import { devEnv, serveRaw } from '../helpers/serve.js';
+
+const TOKEN = readFileSync(join(DEV, 'init-url-token.txt'), 'utf8').trim();
+const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
+
+test('10 000 mixed frames in random slices are each answered once, in order', async () => {
+  const random = seededRandom(10_000);
+  const response = encryptText('réponse', () => new Pkcs1Encryptor(responsePublic));
+  // Each row: channel, payload, and whether its reply is a text.
+  const rows: [string, Uint8Array | undefined, boolean][] = [
+    ['kestrune/encrypt_str', utf8('hello ✓'), true],
+    ['kestrune/encrypt_str', undefined, false],
+    ['kestrune/decrypt_str', utf8(response), true],
+    ['kestrune/decrypt_str', utf8('AAAA'), false],
+    ['kestrune/decrypt_str', Uint8Array.of(0xff), false],
+    ['kestrune/init_url', utf8(TOKEN), true],
+    ['kestrune/init_url', utf8('wrong'), true],
+    ['kestrune/decode_custom', utf8(composeMessage('hidden', 'tail')), true],
+    ['kestrune/decode_custom', utf8('no separator'), false],
+    ['kestrune/other', utf8('x'), false],
+    ['', undefined, false],
+    ['kestrune/init_url', new Uint8Array(5000), false], // over the limit below
+  ];
+  const picks = Array.from({ length: 10_000 }, () => randomInt(random, rows.length));
+  const stream = Buffer.concat(picks.map((row, id) => encodeRequest(id, rows[row]![0], rows[row]![1])));
+  const slices: Uint8Array[] = [];
+  for (let at = 0; at < stream.length; ) {
+    const size = 1 + randomInt(random, 64 * 1024);
+    slices.push(stream.subarray(at, at + size));
+    at += size;
+  }
+  const result = await serveRaw(slices, devEnv({ KESTRUNE_MAX_PAYLOAD: '4096' }));
+  assert.equal(result.status, 0);
+  assert.equal(result.trailing, 0);
+  assert.equal(result.replies.length, picks.length);
+  result.replies.forEach((reply, id) => {
+    assert.equal(reply.id, id);
+    assert.equal(reply.body !== undefined, rows[picks[id]!]![2], `request ${id}`);
+  });
+});
+
+test('a slow host gets hundreds of large replies whole and in order', async () => {
+  const child = spawn(process.execPath, [CLI, 'serve'], { env: devEnv(), stdio: ['pipe', 'pipe', 'inherit'] });
+  const count = 300;
+  const tails = Array.from({ length: count }, (_, i) => `${i}:`.padEnd(64 * 1024, String.fromCharCode(0x61 + (i % 26))));
+  for (let id = 0; id < count; id++) child.stdin.write(encodeRequest(id, 'kestrune/decode_custom', utf8(composeMessage('', tails[id]!))));
+  child.stdin.end();
+
+  const reader = new ReplyReader();
+  const seen: number[] = [];
+  const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
+  // Read one chunk every few milliseconds: the module's writes hit a full pipe again and again.
+  const timer = setInterval(() => {
+    for (let chunk = child.stdout.read(16 * 1024); chunk !== null; chunk = null) {
+      reader.push(chunk as Buffer);
+      for (let r = reader.tryRead(); r !== undefined; r = reader.tryRead()) {
+        assert.equal(Buffer.from(r.body!).toString('utf8'), tails[r.id]);
+        seen.push(r.id);
+      }
+    }
+  }, 1);
+  child.stdout.on('end', () => clearInterval(timer));
+  const status = await closed;
+  clearInterval(timer);
+  for (let chunk = child.stdout.read(); chunk !== null; chunk = child.stdout.read()) reader.push(chunk as Buffer);
+  for (let r = reader.tryRead(); r !== undefined; r = reader.tryRead()) seen.push(r.id);
+  assert.equal(status, 0);
+  assert.deepEqual(seen, Array.from({ length: count }, (_, i) => i));
+  assert.ok(reader.atBoundary);
+});
+
+test('a host that goes away mid-stream: the module ends by itself, without a stack trace', async () => {
+  const child = spawn(process.execPath, [CLI, 'serve'], { env: devEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  child.stdin.on('error', () => {});
+  const big = utf8(composeMessage('', 'z'.repeat(256 * 1024)));
+  for (let id = 0; id < 50; id++) child.stdin.write(encodeRequest(id, 'kestrune/decode_custom', big));
+  const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
+  await new Promise((resolve) => child.stdout.once('data', resolve));
+  child.stdout.destroy();
+  child.stdin.destroy();
+  const status = await closed;
+  assert.notEqual(status, null, 'exited by itself, not by a signal');
+  assert.doesNotMatch(stderr, /\n\s+at |Error:|Unhandled/, stderr);
+});
+
+test('random bytes as a request stream never crash the module', async () => {
+  const random = seededRandom(7);
+  for (let run = 0; run < 5; run++) {
+    const result = await serveRaw([randomBytes(random, 2000)], devEnv({ KESTRUNE_MAX_PAYLOAD: '1000' }));
+    assert.ok(result.status === 0 || result.status === 2, `status ${result.status}`);
+    assert.equal(result.trailing, 0);
+    assert.doesNotMatch(result.stderr, /\n\s+at /);
+  }
+});
