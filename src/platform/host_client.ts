@@ -15,6 +15,8 @@ export interface ClientOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** 'pipe' collects the module's error report in stderrText; 'inherit' passes it straight on. */
   readonly stderr?: 'pipe' | 'inherit';
+  /** Node arguments of the module process; defaults to the CLI entry with `serve`. */
+  readonly args?: readonly string[];
 }
 
 export interface ExitResult {
@@ -50,11 +52,16 @@ export class KestruneClient {
 
   /** Starts a module process serving on its stdin and stdout. */
   static start(options: ClientOptions = {}): KestruneClient {
-    const child = spawn(process.execPath, [CLI_ENTRY, 'serve'], {
+    const child = spawn(process.execPath, options.args ?? [CLI_ENTRY, 'serve'], {
       env: options.env ?? process.env,
       stdio: ['pipe', 'pipe', options.stderr ?? 'pipe'],
     }) as Child;
     return new KestruneClient(child);
+  }
+
+  /** Process id of the module. */
+  get pid(): number {
+    return this.#child.pid ?? -1;
   }
 
   /** The error report lines received so far (with stderr piped). */

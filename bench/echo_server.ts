@@ -1,0 +1,16 @@
+// The floor of the transport figures: a bare server that speaks the module's framing and answers
+// every request with its own payload, with no bridge, codec or handler in between.
+
+import { encodeReply } from '../src/platform/frames.js';
+import { RequestReader } from '../src/platform/request_reader.js';
+
+const reader = new RequestReader(0xffff_ffff);
+process.stdin.on('data', (chunk: Buffer) => {
+  reader.push(chunk);
+  const replies: Uint8Array[] = [];
+  for (let event = reader.tryRead(); event !== undefined; event = reader.tryRead()) {
+    if (event.type !== 'request') process.exit(2);
+    replies.push(encodeReply(event.id, event.payload));
+  }
+  if (replies.length > 0) process.stdout.write(Buffer.concat(replies));
+});

@@ -1,0 +1,211 @@
+// `npm run bench`: every figure as a ratio to a floor measured in the same run (absolute times on a
+// shared machine are noise). Prints a table and writes bench/results/latest.json.
+
+import { execFileSync } from 'node:child_process';
+import { constants, createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import forge from 'node-forge';
+import { composeMessage } from '../src/custom_decode/compose_message.js';
+import { KestruneClient } from '../src/platform/host_client.js';
+import { Pkcs1Encryptor } from '../src/platform/rsa_encryptor.js';
+import { encryptText } from '../src/rsa_helper/text_cipher.js';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const DEV = join(ROOT, 'dev');
+const ECHO = fileURLToPath(new URL('./echo_server.js', import.meta.url));
+const devFile = (name: string): string => readFileSync(join(DEV, name), 'utf8');
+const ENV = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: join(DEV, 'response-key.txt') };
+
+const requestPublic = createPublicKey(devFile('request-public.pem'));
+const responsePublic = createPublicKey(devFile('response-public.pem'));
+const responsePrivate = createPrivateKey(devFile('response-private.pem'));
+const toResponse = (text: string): string => encryptText(text, () => new Pkcs1Encryptor(responsePublic));
+
+interface Figure {
+  readonly figure: string;
+  readonly value: number;
+  readonly floor: number;
+  readonly unit: string;
+  readonly ratio: number;
+  readonly goal: number;
+}
+const figures: Figure[] = [];
+const context: Record<string, string | number> = {};
+
+function record(figure: string, value: number, floor: number, unit: string, goal: number): void {
+  const row = { figure, value, floor, unit, ratio: value / floor, goal };
+  figures.push(row);
+  const mark = row.ratio <= goal ? 'ok  ' : 'MISS';
+  console.log(`${mark} ${figure.padEnd(58)} ${fmt(value)} / ${fmt(floor)} ${unit.padEnd(6)} = ${row.ratio.toFixed(2)} (goal ≤ ${goal})`);
+}
+
+function fmt(n: number): string {
+  return n >= 100 ? n.toFixed(0) : n >= 1 ? n.toFixed(2) : n.toPrecision(3);
+}
+
+/** Fastest of several runs, in milliseconds: the least disturbed by the rest of the machine. */
+async function fastest(runs: number, run: () => unknown): Promise<number> {
+  let best = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await run();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const module = (): KestruneClient => KestruneClient.start({ env: ENV, stderr: 'inherit' });
+const echo = (): KestruneClient => KestruneClient.start({ args: [ECHO], stderr: 'inherit' });
+
+async function cipherPerBlock(client: KestruneClient): Promise<void> {
+  const blocks = 1000;
+  const text = 'k'.repeat(117 * blocks);
+  const chunk = Buffer.from(text.slice(0, 117));
+  await client.call('kestrune/encrypt_str', text);
+  const encrypt = await fastest(5, () => client.call('kestrune/encrypt_str', text));
+  const encryptFloor = await fastest(5, () => {
+    for (let i = 0; i < blocks; i++) publicEncrypt({ key: requestPublic, padding: constants.RSA_PKCS1_PADDING }, chunk);
+  });
+  record('encrypt_str per 117-byte block, through stdio', (encrypt / blocks) * 1000, (encryptFloor / blocks) * 1000, 'µs', 1.2);
+
+  const response = toResponse(text);
+  const raw = Buffer.from(response, 'base64');
+  await client.call('kestrune/decrypt_str', response);
+  const decrypt = await fastest(5, () => client.call('kestrune/decrypt_str', response));
+  const decryptFloor = await fastest(5, () => {
+    for (let at = 0; at < raw.length; at += 128) {
+      privateDecrypt({ key: responsePrivate, padding: constants.RSA_NO_PADDING }, raw.subarray(at, at + 128));
+    }
+  });
+  record('decrypt_str per block, through stdio', (decrypt / blocks) * 1000, (decryptFloor / blocks) * 1000, 'µs', 1.1);
+}
+
+async function pipelined(client: KestruneClient, floor: KestruneClient): Promise<void> {
+  const burst = (c: KestruneClient, channel: string) => () =>
+    Promise.all(Array.from({ length: 20_000 }, () => c.call(channel, '')));
+  await burst(client, 'kestrune/encrypt_str')();
+  await burst(floor, 'echo')();
+  const value = await fastest(5, burst(client, 'kestrune/encrypt_str'));
+  const base = await fastest(5, burst(floor, 'echo'));
+  record('20 000 pipelined encrypt_str of the empty text', value, base, 'ms', 1.3);
+}
+
+async function decodeLarge(client: KestruneClient, floor: KestruneClient): Promise<void> {
+  const message = composeMessage('ü'.repeat(512 * 1024), ' tail');
+  const value = await fastest(5, () => client.call('kestrune/decode_custom', message));
+  const base = await fastest(5, () => floor.call('echo', message));
+  record('decode_custom, 1 MB hidden part', value, base, 'ms', 5);
+}
+
+function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(field));
+  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) * 1024;
+}
+
+async function memory(): Promise<void> {
+  const client = module();
+  const pid = client.pid;
+  const ciphertext = toResponse('m'.repeat(117 * 4096)); // 4096 blocks: 0.5 MiB of ciphertext
+  await client.call('kestrune/decrypt_str', toResponse('warm up'));
+  const before = procStatus(pid, 'VmRSS');
+  writeFileSync(`/proc/${pid}/clear_refs`, '5'); // resets the peak (VmHWM) to the current size
+  await client.call('kestrune/decrypt_str', ciphertext);
+  const growth = procStatus(pid, 'VmHWM') - before;
+  await client.close();
+  record('peak memory growth, decrypting 0.5 MiB of ciphertext', growth / 2 ** 20, (128 * 4096) / 2 ** 20, 'MiB', 6);
+}
+
+async function coldStart(): Promise<void> {
+  const firstReply = async (start: () => KestruneClient, channel: string): Promise<number> => {
+    const began = performance.now();
+    const client = start();
+    await client.call(channel, 'devTokenKst');
+    const took = performance.now() - began;
+    await client.close();
+    return took;
+  };
+  const ours: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    ours.push(await firstReply(module, 'kestrune/init_url'));
+    base.push(await firstReply(echo, 'echo'));
+  }
+  record('cold start: spawn to the first reply (median of 15)', median(ours), median(base), 'ms', 1.3);
+}
+
+async function perByte(client: KestruneClient): Promise<void> {
+  const sizes = [1024, 64 * 1024, 1024 * 1024, 4 * 1024 * 1024];
+  const runs = (size: number): number => (size <= 64 * 1024 ? 30 : 3);
+  const cases: [string, (size: number) => [string, string]][] = [
+    ['encrypt_str', (size) => ['kestrune/encrypt_str', 'e'.repeat(size)]],
+    // Ciphertext of `size` bytes: size / 128 blocks.
+    ['decrypt_str', (size) => ['kestrune/decrypt_str', toResponse('d'.repeat((size / 128) * 117))]],
+    ['decode_custom', (size) => ['kestrune/decode_custom', composeMessage('c'.repeat(size), 'tail')]],
+  ];
+  for (const [name, make] of cases) {
+    const cost: number[] = [];
+    for (const size of sizes) {
+      const [channel, payload] = make(size);
+      await client.call(channel, payload);
+      cost.push((await fastest(runs(size), () => client.call(channel, payload))) / size);
+    }
+    sizes.forEach((size, i) => {
+      if (i > 0) record(`${name} cost per byte at ${size / 1024} KiB, to 1 KiB`, cost[i]! * 1e6, cost[0]! * 1e6, 'ns/B', 1.3);
+    });
+  }
+}
+
+function forgeContext(): void {
+  const publicKey = forge.pki.publicKeyFromPem(devFile('request-public.pem'));
+  const privateKey = forge.pki.privateKeyFromPem(devFile('response-private.pem'));
+  const chunk = 'f'.repeat(117);
+  const blocks = 200;
+  let start = performance.now();
+  for (let i = 0; i < blocks; i++) publicKey.encrypt(chunk, 'RSAES-PKCS1-V1_5');
+  context['node-forge encrypt per block (µs)'] = Math.round(((performance.now() - start) / blocks) * 1000);
+  const forgeResponse = forge.pki.publicKeyFromPem(devFile('response-public.pem')).encrypt(chunk, 'RSAES-PKCS1-V1_5');
+  start = performance.now();
+  for (let i = 0; i < blocks; i++) privateKey.decrypt(forgeResponse, 'RSAES-PKCS1-V1_5');
+  context['node-forge decrypt per block (µs)'] = Math.round(((performance.now() - start) / blocks) * 1000);
+}
+
+function opensslContext(): void {
+  try {
+    const out = execFileSync('openssl', ['speed', '-seconds', '2', 'rsa1024'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const row = /rsa\s+1024 bits\s+([\d.]+)s\s+([\d.]+)s/.exec(out);
+    if (row) {
+      context['openssl speed rsa1024 private op (µs)'] = Math.round(Number(row[1]) * 1e6);
+      context['openssl speed rsa1024 public op (µs)'] = Math.round(Number(row[2]) * 1e6);
+    }
+  } catch {
+    context['openssl speed'] = 'not available';
+  }
+}
+
+const machine = `${cpus()[0]?.model ?? 'unknown cpu'}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
+console.log(`kestrune bench on ${machine}\n`);
+
+const client = module();
+const floor = echo();
+await cipherPerBlock(client);
+await pipelined(client, floor);
+await decodeLarge(client, floor);
+await perByte(client);
+await client.close();
+await floor.close();
+await memory();
+await coldStart();
+forgeContext();
+opensslContext();
+console.log('\ncontext:');
+for (const [name, value] of Object.entries(context)) console.log(`  ${name}: ${value}`);
+
+const resultsDir = fileURLToPath(new URL('../../bench/results/', import.meta.url));
+mkdirSync(resultsDir, { recursive: true });
+writeFileSync(join(resultsDir, 'latest.json'), `${JSON.stringify({ machine, date: new Date().toISOString(), figures, context }, null, 2)}\n`);
+const missed = figures.filter((f) => f.ratio > f.goal).length;
+console.log(`\n${figures.length - missed} of ${figures.length} figures meet their goal; bench/results/latest.json written`);
