@@ -15,7 +15,7 @@ import { encryptText } from '../src/rsa_helper/text_cipher.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DEV = join(ROOT, 'dev');
-const ECHO = fileURLToPath(new URL('./echo_server.js', import.meta.url));
+const ECHO = fileURLToPath(new URL('./echo_server.bundle.js', import.meta.url));
 const devFile = (name: string): string => readFileSync(join(DEV, name), 'utf8');
 const ENV = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: join(DEV, 'response-key.txt') };
 

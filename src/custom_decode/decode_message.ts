@@ -3,14 +3,14 @@
 
 import { decodeBase64 } from '../platform/base64.js';
 import { FormatError } from '../platform/errors.js';
-import { parseInteger } from '../platform/integer.js';
-import { decodeUtf8, decodeUtf8Values } from '../platform/utf8.js';
+import { parseInteger, parseIntegerIn } from '../platform/integer.js';
+import { decodeUtf8 } from '../platform/utf8.js';
 import { SEPARATOR, VALUE_MARK } from './message_format.js';
 import { messageOffset } from './offsets.js';
 
 /** The hidden part followed by the plain tail. Throws FormatError for a malformed message. */
 export function decodeMessage(message: string): string {
-  // Only the first two pieces of the split are ever used: find them instead of splitting it all.
+  // Only the first two pieces of the split at SEP are ever used: find them instead of splitting it all.
   const first = message.indexOf(SEPARATOR);
   if (first < 0) throw new FormatError('no separator in the message');
   const fieldStart = first + SEPARATOR.length;
@@ -21,20 +21,86 @@ export function decodeMessage(message: string): string {
   if (n < 0 || n > message.length) throw new FormatError('length field is out of range');
 
   const list = within('body', () => decodeUtf8(decodeBase64(message.slice(0, n))));
-  const pieces = list.split(VALUE_MARK);
-  const count = pieces.length - 1; // the piece in front of the first mark is dropped
-  const values = new Float64Array(count);
-  for (let i = 0; i < count; i++) {
-    // Reversed: the last piece belongs to byte 0.
-    const piece = pieces[count - i] as string;
-    values[i] = within(`value ${i}`, () => parseInteger(piece)) - messageOffset(i);
-  }
+  const { bytes, inRange } = readValues(list);
 
   const tailEnd = message.indexOf(SEPARATOR, n);
   if (tailEnd < 0) throw new FormatError('no separator after the body');
   const tail = message.slice(n, tailEnd);
 
-  return within('hidden part', () => decodeUtf8Values(values)) + tail;
+  if (!inRange) throw new FormatError('hidden part: a byte value lies outside 0 to 255');
+  return within('hidden part', () => decodeUtf8(bytes)) + tail;
+}
+
+/**
+ * The bytes of the value list X: "0x" v(m-1) ... "0x" v(0), anything in front of the first mark
+ * dropped, offsets removed. Two passes over the list (count the marks, then read the pieces in
+ * text order, which fills the bytes from the end) and no piece strings. Whether every value lay in
+ * 0..255 is returned rather than thrown: that failure comes after the tail check.
+ */
+function readValues(list: string): { bytes: Uint8Array; inRange: boolean } {
+  const length = list.length;
+  const count = countMarks(list);
+  const bytes = new Uint8Array(count);
+  let inRange = true;
+  // Of the pieces that are no integer, the one nearest the end of the list is byte i's with the
+  // smallest i: the failure that reading in reverse order meets first.
+  let bad = -1;
+  let badStart = 0;
+  let badEnd = 0;
+  let at = list.indexOf(VALUE_MARK);
+  for (let i = count - 1; i >= 0; i--) {
+    const start = at + VALUE_MARK.length;
+    let end = start;
+    let value = 0;
+    let plain = true;
+    for (; end < length; end++) {
+      const code = list.charCodeAt(end);
+      if (code === ZERO && list.charCodeAt(end + 1) === X) break; // the next mark
+      if (code < ZERO || code > NINE) {
+        plain = false;
+        end = list.indexOf(VALUE_MARK, end);
+        if (end < 0) end = length;
+        break;
+      }
+      value = value * 10 + (code - ZERO);
+    }
+    if (!plain || end === start) {
+      try {
+        value = parseIntegerIn(list, start, end);
+      } catch {
+        [bad, badStart, badEnd] = [i, start, end];
+      }
+    }
+    value -= messageOffset(i);
+    if (value >= 0 && value <= 255) bytes[i] = value;
+    else inRange = false;
+    at = end;
+  }
+  if (bad >= 0) {
+    try {
+      parseIntegerIn(list, badStart, badEnd);
+    } catch (error) {
+      throw new FormatError(`value ${bad}: ${(error as Error).message}`);
+    }
+  }
+  return { bytes, inRange };
+}
+
+const ZERO = 0x30;
+const NINE = 0x39;
+const X = 0x78;
+
+/** Occurrences of "0x", found from left to right without overlapping, as a split would find them. */
+function countMarks(list: string): number {
+  let count = 0;
+  const last = list.length - 1;
+  for (let at = 0; at < last; at++) {
+    if (list.charCodeAt(at) === ZERO && list.charCodeAt(at + 1) === X) {
+      count++;
+      at++;
+    }
+  }
+  return count;
 }
 
 /** Runs one step, prefixing its format failure with the part of the message it read. */

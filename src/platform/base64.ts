@@ -7,14 +7,6 @@ import { FormatError } from './errors.js';
 const PAD = 0x3d; // '='
 const PERCENT = 0x25;
 
-// 0 to 63 for a data character of either alphabet, -1 for everything else.
-const VALUE = new Int8Array(128).fill(-1);
-'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.split('').forEach((c, i) => {
-  VALUE[c.charCodeAt(0)] = i;
-});
-VALUE[0x2d] = 62; // '-'
-VALUE[0x5f] = 63; // '_'
-
 /** Standard, padded Base64 of bytes. */
 export function encodeBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
@@ -36,15 +28,15 @@ interface Shape {
   readonly urlSafe: boolean;
 }
 
+// The first character that is no data character of either alphabet.
+const NOT_DATA = /[^A-Za-z0-9+/_-]/;
+
 function validate(text: string): Shape {
   const length = text.length;
-  let i = 0;
-  let urlSafe = false;
-  for (; i < length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 128 || VALUE[code] === -1) break;
-    if (code === 0x2d || code === 0x5f) urlSafe = true;
-  }
+  // A regular expression scans megabytes far faster than a loop over char codes.
+  const stop = text.search(NOT_DATA);
+  let i = stop < 0 ? length : stop;
+  const urlSafe = text.includes('-') || text.includes('_');
   const dataChars = i;
   let padding = 0;
   while (i < length && padding < 3) {

@@ -36,8 +36,13 @@ function hexDigit(code: number): number {
  * all that the range checks of the callers need.
  */
 export function parseInteger(text: string): number {
-  let start = 0;
-  let end = text.length;
+  return parseIntegerIn(text, 0, text.length);
+}
+
+/** parseInteger of text.slice(from, to), without making the slice: for long lists of numbers. */
+export function parseIntegerIn(text: string, from: number, to: number): number {
+  let start = from;
+  let end = to;
   while (start < end && isSpace(text.charCodeAt(start))) start++;
   while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
 

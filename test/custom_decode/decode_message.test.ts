@@ -6,7 +6,9 @@ import { SEPARATOR } from '../../src/custom_decode/message_format.js';
 import { messageOffset, OFFSET_A, OFFSET_B, OFFSET_C, OFFSET_D } from '../../src/custom_decode/offsets.js';
 import { PKMain } from '../../src/custom_decode/pk_main.js';
 import { FormatError } from '../../src/platform/errors.js';
-import { randomText, seededRandom } from '../helpers/random.js';
+import { parseInteger } from '../../src/platform/integer.js';
+import { decodeUtf8Values } from '../../src/platform/utf8.js';
+import { randomInt, randomText, seededRandom } from '../helpers/random.js';
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
@@ -91,6 +93,40 @@ test('each malformed message fails at its own step', () => {
   ];
   for (const [name, text, reason] of rows) {
     assert.throws(() => decodeMessage(text), (e: unknown) => e instanceof FormatError && reason.test(e.message), name);
+  }
+});
+
+/** The value-list steps written out plainly: split at "0x", drop the first, reverse, parse, subtract. */
+function referenceHidden(list: string): string {
+  const pieces = list.split('0x').slice(1).reverse();
+  const values = pieces.map((piece, i) => {
+    try {
+      return parseInteger(piece) - messageOffset(i);
+    } catch (error) {
+      throw new FormatError(`value ${i}: ${(error as Error).message}`);
+    }
+  });
+  return decodeUtf8Values(values);
+}
+
+test('the one-pass value reader agrees with the plain steps on random lists', () => {
+  const random = seededRandom(5);
+  const parts = ['0x', '0x', '0x', '0', 'x', '1', '2', '9', '10', '0X1f', ' ', '\u0085', '+', '-', 'a', 'F', '00x'];
+  const outcome = (run: () => string): string => {
+    try {
+      return `ok ${run()}`;
+    } catch (error) {
+      return `${(error as Error).name} ${(error as Error).message.replace(/^hidden part: /, '')}`;
+    }
+  };
+  for (let round = 0; round < 3000; round++) {
+    const valid = composeMessage(randomText(random, 6));
+    let list = Buffer.from(valid.slice(0, valid.indexOf(SEPARATOR)), 'base64').toString('utf8');
+    for (let k = randomInt(random, 4); k > 0; k--) {
+      const at = randomInt(random, list.length + 1);
+      list = list.slice(0, at) + parts[randomInt(random, parts.length)] + list.slice(at + randomInt(random, 2));
+    }
+    assert.equal(outcome(() => decodeMessage(message(list))), outcome(() => referenceHidden(list)), JSON.stringify(list));
   }
 });
 
