@@ -31,12 +31,17 @@ export function encodeRequest(id: number, channel: string, payload: Uint8Array |
   return frame;
 }
 
+/** The header of a reply frame; the body follows it unchanged, so large replies are never copied. */
+export function encodeReplyHeader(id: number, body: Uint8Array | undefined): Uint8Array {
+  const header = Buffer.allocUnsafe(REPLY_HEADER_SIZE);
+  header.writeUInt32BE(id, 0);
+  header.writeUInt8(body === undefined ? KIND_NONE : KIND_BYTES, 4);
+  header.writeUInt32BE(body?.length ?? 0, 5);
+  return header;
+}
+
+/** A whole reply frame in one buffer. */
 export function encodeReply(id: number, body: Uint8Array | undefined): Uint8Array {
-  const size = body?.length ?? 0;
-  const frame = Buffer.allocUnsafe(REPLY_HEADER_SIZE + size);
-  frame.writeUInt32BE(id, 0);
-  frame.writeUInt8(body === undefined ? KIND_NONE : KIND_BYTES, 4);
-  frame.writeUInt32BE(size, 5);
-  if (body !== undefined) frame.set(body, REPLY_HEADER_SIZE);
-  return frame;
+  const header = encodeReplyHeader(id, body);
+  return body === undefined ? header : Buffer.concat([header, body]);
 }

@@ -1,5 +1,5 @@
 // The one writer of reply frames: frames leave in the order they were queued, batched into few
-// writes, and the stream's backpressure ("drain") is respected.
+// writes (one writev per batch, nothing copied), and the stream's backpressure ("drain") is respected.
 
 import type { Writable } from 'node:stream';
 import { Buffer } from 'node:buffer';
@@ -16,10 +16,14 @@ export class OrderedWriter {
 
   constructor(private readonly stream: Writable) {}
 
-  /** Queues a frame; it is written with the rest of its batch on the next turn of the loop at the latest. */
-  write(frame: Uint8Array): void {
-    this.#batch.push(frame);
-    this.#batchBytes += frame.length;
+  /** Queues a frame (its header, then its body if any); it leaves with its batch on the next turn of the loop at the latest. */
+  write(header: Uint8Array, body?: Uint8Array): void {
+    this.#batch.push(header);
+    this.#batchBytes += header.length;
+    if (body !== undefined && body.length > 0) {
+      this.#batch.push(body);
+      this.#batchBytes += body.length;
+    }
     if (this.#batchBytes >= BATCH_BYTES) {
       this.#flush();
     } else if (!this.#scheduled) {
@@ -50,10 +54,15 @@ export class OrderedWriter {
   #flush(): void {
     this.#scheduled = false;
     if (this.#batch.length === 0) return;
-    const data = this.#batch.length === 1 ? (this.#batch[0] as Uint8Array) : Buffer.concat(this.#batch, this.#batchBytes);
+    const batch = this.#batch;
     this.#batch = [];
     this.#batchBytes = 0;
-    if (!this.stream.write(data) && !this.#full) {
+    // Corked writes leave as one writev of the whole batch.
+    this.stream.cork();
+    let room = true;
+    for (const part of batch) room = this.stream.write(part);
+    this.stream.uncork();
+    if (!room && !this.#full) {
       this.#full = true;
       this.#drained = new Promise((resolve) => {
         this.stream.once('drain', () => {

@@ -46,22 +46,34 @@ export class Pkcs1Decryptor {
   }
 
   /**
-   * The messages of all blocks. Every block goes through the same steps before the outcome is
-   * known, and any failure throws the one DecryptionError: which block or check failed stays hidden.
+   * The messages of all blocks, joined. Every block goes through the same steps before the outcome
+   * is known, and any failure throws the one DecryptionError: which block or check failed stays hidden.
    */
-  decryptAll(blocks: readonly Uint8Array[]): Uint8Array[] {
-    const encoded: Uint8Array[] = [];
-    const starts: number[] = [];
+  decryptAll(blocks: readonly Uint8Array[]): Uint8Array {
+    // Each encoded block lands at a fixed place, so nothing is placed by a data-dependent index
+    // before the outcome is known; only then are the messages moved together.
+    const joined = new Uint8Array(blocks.length * BLOCK_SIZE);
+    const starts = new Int32Array(blocks.length);
     let good = 1;
-    for (const block of blocks) {
-      const em = this.#raw(block);
+    for (let b = 0; b < blocks.length; b++) {
+      const em = this.#raw(blocks[b] as Uint8Array);
       const start = checkPadding(em);
       good &= isZero(em.length ^ BLOCK_SIZE) & (isZero(start) ^ 1);
-      encoded.push(em);
-      starts.push(start);
+      joined.set(em, b * BLOCK_SIZE);
+      starts[b] = start;
     }
-    if (good !== 1) throw new DecryptionError();
-    return encoded.map((em, i) => em.subarray(starts[i]));
+    if (good !== 1) {
+      joined.fill(0);
+      throw new DecryptionError();
+    }
+    let length = 0;
+    for (let b = 0; b < blocks.length; b++) {
+      const from = b * BLOCK_SIZE + (starts[b] as number);
+      const to = (b + 1) * BLOCK_SIZE;
+      joined.copyWithin(length, from, to);
+      length += to - from;
+    }
+    return joined.subarray(0, length);
   }
 
   /**

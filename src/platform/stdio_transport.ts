@@ -3,7 +3,7 @@
 
 import type { Readable, Writable } from 'node:stream';
 import { ChannelError } from './errors.js';
-import { encodeReply } from './frames.js';
+import { encodeReplyHeader } from './frames.js';
 import type { HostBridge } from './host_bridge.js';
 import { OrderedWriter } from './ordered_writer.js';
 import { RequestReader } from './request_reader.js';
@@ -64,7 +64,7 @@ export function serveStream(options: TransportOptions): Promise<number> {
         } else {
           reply = await bridge.deliver(event);
         }
-        writer.write(encodeReply(event.id, reply));
+        writer.write(encodeReplyHeader(event.id, reply), reply);
         if (writer.full) {
           // Stop taking input while the host is not reading; resume once it has caught up.
           input.pause();

@@ -32,5 +32,5 @@ export function decryptText(text: string, cipher: () => Pkcs1Decryptor): string 
     chunks.push(bytes.subarray(start, Math.min(start + DECRYPT_CHUNK, bytes.length)));
   }
   if (chunks.length === 0) return '';
-  return decodeUtf8(Buffer.concat(cipher().decryptAll(chunks)));
+  return decodeUtf8(cipher().decryptAll(chunks));
 }

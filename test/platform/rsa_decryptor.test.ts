@@ -44,8 +44,8 @@ test('valid edge blocks decrypt', () => {
     ['a message of zero bytes', new Uint8Array(20)],
   ];
   for (const [name, message] of rows) {
-    const [out] = decryptor.decryptAll([rawBlock(encoded(message))]);
-    assert.deepEqual(Buffer.from(out!), Buffer.from(message), name);
+    const out = decryptor.decryptAll([rawBlock(encoded(message)), rawBlock(encoded(Uint8Array.of(7)))]);
+    assert.deepEqual(Buffer.from(out), Buffer.concat([message, Uint8Array.of(7)]), name);
   }
 });
 

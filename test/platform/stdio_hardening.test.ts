@@ -62,21 +62,17 @@ test('a slow host gets hundreds of large replies whole and in order', async () =
   const reader = new ReplyReader();
   const seen: number[] = [];
   const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
-  // Read one chunk every few milliseconds: the module's writes hit a full pipe again and again.
-  const timer = setInterval(() => {
-    for (let chunk = child.stdout.read(16 * 1024); chunk !== null; chunk = null) {
-      reader.push(chunk as Buffer);
-      for (let r = reader.tryRead(); r !== undefined; r = reader.tryRead()) {
-        assert.equal(Buffer.from(r.body!).toString('utf8'), tails[r.id]);
-        seen.push(r.id);
-      }
+  // Take one chunk, then stop reading for a while: the module's writes hit a full pipe again and again.
+  child.stdout.on('data', (chunk: Buffer) => {
+    reader.push(chunk);
+    for (let r = reader.tryRead(); r !== undefined; r = reader.tryRead()) {
+      assert.equal(Buffer.from(r.body!).toString('utf8'), tails[r.id]);
+      seen.push(r.id);
     }
-  }, 1);
-  child.stdout.on('end', () => clearInterval(timer));
+    child.stdout.pause();
+    setTimeout(() => child.stdout.resume(), 1);
+  });
   const status = await closed;
-  clearInterval(timer);
-  for (let chunk = child.stdout.read(); chunk !== null; chunk = child.stdout.read()) reader.push(chunk as Buffer);
-  for (let r = reader.tryRead(); r !== undefined; r = reader.tryRead()) seen.push(r.id);
   assert.equal(status, 0);
   assert.deepEqual(seen, Array.from({ length: count }, (_, i) => i));
   assert.ok(reader.atBoundary);
