@@ -1,8 +1,9 @@
 // `npm run bench`: every figure as a ratio to a floor measured in the same run (absolute times on a
 // shared machine are noise). Prints a table and writes bench/results/latest.json.
 
-import { execFileSync } from 'node:child_process';
-import { constants, createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt } from 'node:crypto';
+import { execFileSync, spawn } from 'node:child_process';
+import { createPublicKey } from 'node:crypto';
+import { createInterface } from 'node:readline';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -16,12 +17,11 @@ import { encryptText } from '../src/rsa_helper/text_cipher.js';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DEV = join(ROOT, 'dev');
 const ECHO = fileURLToPath(new URL('./echo_server.bundle.js', import.meta.url));
+const FLOOR_WORKER = fileURLToPath(new URL('./floor_worker.js', import.meta.url));
 const devFile = (name: string): string => readFileSync(join(DEV, name), 'utf8');
 const ENV = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: join(DEV, 'response-key.txt') };
 
-const requestPublic = createPublicKey(devFile('request-public.pem'));
 const responsePublic = createPublicKey(devFile('response-public.pem'));
-const responsePrivate = createPrivateKey(devFile('response-private.pem'));
 const toResponse = (text: string): string => encryptText(text, () => new Pkcs1Encryptor(responsePublic));
 
 interface Figure {
@@ -57,30 +57,91 @@ async function fastest(runs: number, run: () => unknown): Promise<number> {
   return best;
 }
 
+/** Fastest runs of a figure and of its floor, taken in turns so that both see the same machine. */
+async function paired(runs: number, value: () => unknown, floor: () => unknown): Promise<[number, number]> {
+  let best = Infinity;
+  let bestFloor = Infinity;
+  for (let i = 0; i < runs; i++) {
+    best = Math.min(best, await fastest(1, value));
+    bestFloor = Math.min(bestFloor, await fastest(1, floor));
+  }
+  return [best, bestFloor];
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const module = (): KestruneClient => KestruneClient.start({ env: ENV, stderr: 'inherit' });
-const echo = (): KestruneClient => KestruneClient.start({ args: [ECHO], stderr: 'inherit' });
+// Processes under test and their floors share one pinned core; this process, the host, has another.
+// Absolute speed differs from core to core on a shared machine, and a process that migrates
+// between cores measures that rather than the code.
+const CORES = cpus().length;
+const SERVER_CORE = CORES - 1;
+const HOST_CORE = CORES - 2;
+
+function pin(pid: number, core: number): void {
+  if (CORES < 2) return;
+  try {
+    execFileSync('taskset', ['-cp', String(core), String(pid)], { stdio: 'ignore' });
+  } catch {
+    context['pinning'] = 'taskset not available: processes not pinned';
+  }
+}
+
+function server(start: () => KestruneClient): KestruneClient {
+  const client = start();
+  pin(client.pid, SERVER_CORE);
+  return client;
+}
+const module = (): KestruneClient => server(() => KestruneClient.start({ env: ENV, stderr: 'inherit' }));
+const echo = (): KestruneClient => server(() => KestruneClient.start({ args: [ECHO], stderr: 'inherit' }));
+
+/** The cipher loops of the floors, run in a process on the module's core. */
+function floorWorker(): { pid: number; run: (op: 'encrypt' | 'decrypt', blocks: number) => Promise<number>; stop: () => void } {
+  const child = spawn(process.execPath, [FLOOR_WORKER], { stdio: ['pipe', 'pipe', 'inherit'] });
+  pin(child.pid ?? -1, SERVER_CORE);
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return {
+    pid: child.pid ?? -1,
+    async run(op, blocks) {
+      child.stdin.write(`${op} ${blocks}\n`);
+      const { value } = await lines.next();
+      return Number(value);
+    },
+    stop: () => child.stdin.end(),
+  };
+}
+
+/** Fastest runs of a figure and of a floor that times itself, taken in turns. */
+async function pairedSelfTimed(runs: number, value: () => unknown, floor: () => Promise<number>): Promise<[number, number]> {
+  let best = Infinity;
+  let bestFloor = Infinity;
+  for (let i = 0; i < runs; i++) {
+    best = Math.min(best, await fastest(1, value));
+    bestFloor = Math.min(bestFloor, await floor());
+  }
+  return [best, bestFloor];
+}
 
 async function cipherPerBlock(client: KestruneClient): Promise<void> {
-  const blocks = 1000;
+  const blocks = 2000;
   const text = 'k'.repeat(117 * blocks);
-  const chunk = Buffer.from(text.slice(0, 117));
+  const worker = floorWorker();
   await client.call('kestrune/encrypt_str', text);
-  const encrypt = await fastest(5, () => client.call('kestrune/encrypt_str', text));
-  const encryptFloor = await fastest(5, () => {
-    for (let i = 0; i < blocks; i++) publicEncrypt({ key: requestPublic, padding: constants.RSA_PKCS1_PADDING }, chunk);
-  });
+  await worker.run('encrypt', blocks);
+  const [encrypt, encryptFloor] = await pairedSelfTimed(
+    9,
+    () => client.call('kestrune/encrypt_str', text),
+    () => worker.run('encrypt', blocks),
+  );
   record('encrypt_str per 117-byte block, through stdio', (encrypt / blocks) * 1000, (encryptFloor / blocks) * 1000, 'µs', 1.2);
 
   const response = toResponse(text);
-  const raw = Buffer.from(response, 'base64');
   await client.call('kestrune/decrypt_str', response);
-  const decrypt = await fastest(5, () => client.call('kestrune/decrypt_str', response));
-  const decryptFloor = await fastest(5, () => {
-    for (let at = 0; at < raw.length; at += 128) {
-      privateDecrypt({ key: responsePrivate, padding: constants.RSA_NO_PADDING }, raw.subarray(at, at + 128));
-    }
-  });
+  await worker.run('decrypt', blocks);
+  const [decrypt, decryptFloor] = await pairedSelfTimed(
+    9,
+    () => client.call('kestrune/decrypt_str', response),
+    () => worker.run('decrypt', blocks),
+  );
+  worker.stop();
   record('decrypt_str per block, through stdio', (decrypt / blocks) * 1000, (decryptFloor / blocks) * 1000, 'µs', 1.1);
 }
 
@@ -89,15 +150,13 @@ async function pipelined(client: KestruneClient, floor: KestruneClient): Promise
     Promise.all(Array.from({ length: 20_000 }, () => c.call(channel, '')));
   await burst(client, 'kestrune/encrypt_str')();
   await burst(floor, 'echo')();
-  const value = await fastest(5, burst(client, 'kestrune/encrypt_str'));
-  const base = await fastest(5, burst(floor, 'echo'));
+  const [value, base] = await paired(5, burst(client, 'kestrune/encrypt_str'), burst(floor, 'echo'));
   record('20 000 pipelined encrypt_str of the empty text', value, base, 'ms', 1.3);
 }
 
 async function decodeLarge(client: KestruneClient, floor: KestruneClient): Promise<void> {
   const message = composeMessage('ü'.repeat(512 * 1024), ' tail');
-  const value = await fastest(5, () => client.call('kestrune/decode_custom', message));
-  const base = await fastest(5, () => floor.call('echo', message));
+  const [value, base] = await paired(5, () => client.call('kestrune/decode_custom', message), () => floor.call('echo', message));
   record('decode_custom, 1 MB hidden part', value, base, 'ms', 5);
 }
 
@@ -106,17 +165,31 @@ function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) * 1024;
 }
 
-async function memory(): Promise<void> {
-  const client = module();
-  const pid = client.pid;
-  const ciphertext = toResponse('m'.repeat(117 * 4096)); // 4096 blocks: 0.5 MiB of ciphertext
-  await client.call('kestrune/decrypt_str', toResponse('warm up'));
+/** Peak resident growth of a process while `work` runs, from the size it had before. */
+async function peakGrowth(pid: number, work: () => Promise<unknown>): Promise<number> {
   const before = procStatus(pid, 'VmRSS');
   writeFileSync(`/proc/${pid}/clear_refs`, '5'); // resets the peak (VmHWM) to the current size
-  await client.call('kestrune/decrypt_str', ciphertext);
-  const growth = procStatus(pid, 'VmHWM') - before;
+  await work();
+  return (procStatus(pid, 'VmHWM') - before) / 2 ** 20;
+}
+
+async function memory(): Promise<void> {
+  const blocks = 4096; // 0.5 MiB of ciphertext
+  const client = module();
+  const ciphertext = toResponse('m'.repeat(117 * blocks));
+  await client.call('kestrune/decrypt_str', toResponse('warm up'));
+  const first = await peakGrowth(client.pid, () => client.call('kestrune/decrypt_str', ciphertext));
+  const again = await peakGrowth(client.pid, () => client.call('kestrune/decrypt_str', ciphertext));
   await client.close();
-  record('peak memory growth, decrypting 0.5 MiB of ciphertext', growth / 2 ** 20, (128 * 4096) / 2 ** 20, 'MiB', 6);
+  record('peak memory growth, decrypting 0.5 MiB of ciphertext', first, (128 * blocks) / 2 ** 20, 'MiB', 6);
+  context['the same decryption once more in that process (MiB)'] = Number(again.toFixed(2));
+
+  // What OpenSSL's private-key operation alone costs, measured the same way in a bare process.
+  const worker = floorWorker();
+  await worker.run('decrypt', 16);
+  const bare = await peakGrowth(worker.pid, () => worker.run('decrypt', blocks));
+  worker.stop();
+  context['bare privateDecrypt loop over as many blocks (MiB)'] = Number(bare.toFixed(2));
 }
 
 async function coldStart(): Promise<void> {
@@ -188,6 +261,7 @@ function opensslContext(): void {
 
 const machine = `${cpus()[0]?.model ?? 'unknown cpu'}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
 console.log(`kestrune bench on ${machine}\n`);
+pin(process.pid, HOST_CORE);
 
 const client = module();
 const floor = echo();

@@ -29,6 +29,14 @@ export class ByteQueue {
 
   /** Big-endian unsigned integer of 1 to 4 bytes at an offset. */
   uintAt(offset: number, size: 1 | 2 | 4): number {
+    const head = this.#chunks[this.#first] as Uint8Array;
+    const at = this.#offset + offset;
+    if (at + size <= head.length) {
+      // The usual case: the field lies in the first chunk.
+      if (size === 1) return head[at] as number;
+      if (size === 2) return ((head[at] as number) << 8) | (head[at + 1] as number);
+      return (head[at] as number) * 0x100_0000 + (((head[at + 1] as number) << 16) | ((head[at + 2] as number) << 8) | (head[at + 3] as number));
+    }
     let value = 0;
     for (let i = 0; i < size; i++) value = value * 256 + this.byteAt(offset + i);
     return value;

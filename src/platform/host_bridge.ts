@@ -2,7 +2,7 @@
 // directions, exactly one reply per message and a one-line error report for every failure.
 
 import { ChannelError } from './errors.js';
-import type { Channel } from './text_codec.js';
+import type { Channel, TextCodec } from './text_codec.js';
 
 /** A channel handler: the message text (undefined when the message had no payload) to the reply text. */
 export type Handler = (message: string | undefined) => Promise<string>;
@@ -15,14 +15,14 @@ export interface Request {
   readonly payload: Uint8Array | undefined;
 }
 
-/** Receives one line for every failed request. */
-export type ErrorReport = (line: string) => void;
+/** What a message gets: reply bytes, or an empty reply with the line of the error report. */
+export type Delivery =
+  | { readonly reply: Uint8Array; readonly report?: undefined }
+  | { readonly reply: undefined; readonly report: string };
 
 /** Registered handlers and the delivery of messages to them. */
 export class HostBridge {
   readonly #handlers = new Map<string, { channel: Channel; handler: Handler }>();
-
-  constructor(private readonly report: ErrorReport) {}
 
   /** Registers the handler of a channel; a channel has at most one handler. */
   register(channel: Channel, handler: Handler): void {
@@ -31,26 +31,38 @@ export class HostBridge {
   }
 
   /**
-   * Decodes the payload, runs the channel's handler and encodes its text. Always settles with the
-   * reply: the reply bytes, or undefined (an empty reply) after reporting the failure.
+   * Decodes the payload, runs the channel's handler and encodes its text. Never rejects: a failure
+   * settles as an empty reply with its report line, which the transport writes in request order.
    */
-  async deliver(request: Request): Promise<Uint8Array | undefined> {
+  deliver(request: Request): Promise<Delivery> {
+    let codec: TextCodec;
+    let result: Promise<string>;
     try {
       const entry = this.#handlers.get(request.channel);
       if (entry === undefined) throw new ChannelError('no handler is registered on this channel');
-      const { codec } = entry.channel;
+      codec = entry.channel.codec;
       const message = request.payload === undefined ? undefined : codec.decode(request.payload);
-      return codec.encode(await entry.handler(message));
+      result = entry.handler(message);
     } catch (error) {
-      this.fail(request, error);
-      return undefined;
+      return Promise.resolve(failed(request, error));
     }
+    // One reaction per request: this runs for every message, and pipelined hosts send many.
+    return result.then(
+      (text) => {
+        try {
+          return { reply: codec.encode(text) };
+        } catch (error) {
+          return failed(request, error);
+        }
+      },
+      (error: unknown) => failed(request, error),
+    );
   }
+}
 
-  /** Reports a request that failed before or outside its handler. */
-  fail(request: Pick<Request, 'id' | 'channel'>, error: unknown): void {
-    this.report(errorReportLine(request, error));
-  }
+/** The empty reply of a request that failed, with its report line. */
+export function failed(request: Pick<Request, 'id' | 'channel'>, error: unknown): Delivery {
+  return { reply: undefined, report: errorReportLine(request, error) };
 }
 
 const MAX_NAME_IN_REPORT = 80;
@@ -73,12 +85,9 @@ function oneLine(text: string): string {
 
 let active: HostBridge | undefined;
 
-/**
- * Initialises the module's connection to the host and returns the bridge to register handlers on.
- * Failures are reported on standard error, the one channel the host reads besides the replies.
- */
-export function initBridge(report: ErrorReport = (line) => void process.stderr.write(`${line}\n`)): HostBridge {
-  active = new HostBridge(report);
+/** Initialises the module's connection to the host and returns the bridge to register handlers on. */
+export function initBridge(): HostBridge {
+  active = new HostBridge();
   return active;
 }
 

@@ -6,6 +6,8 @@ import { Buffer } from 'node:buffer';
 
 /** Bytes gathered before a batch is written without waiting for the next turn of the loop. */
 const BATCH_BYTES = 256 * 1024;
+/** Parts below this size are copied together; larger ones are written as they are. */
+const COPY_BELOW = 16 * 1024;
 
 export class OrderedWriter {
   #batch: Uint8Array[] = [];
@@ -57,10 +59,24 @@ export class OrderedWriter {
     const batch = this.#batch;
     this.#batch = [];
     this.#batchBytes = 0;
-    // Corked writes leave as one writev of the whole batch.
+    // Corked writes leave as one writev of the whole batch: runs of small parts (headers, short
+    // replies) joined into one buffer, large bodies as they are.
     this.stream.cork();
     let room = true;
-    for (const part of batch) room = this.stream.write(part);
+    let run: Uint8Array[] = [];
+    const writeRun = (): void => {
+      if (run.length > 0) room = this.stream.write(run.length === 1 ? (run[0] as Uint8Array) : Buffer.concat(run));
+      run = [];
+    };
+    for (const part of batch) {
+      if (part.length < COPY_BELOW) {
+        run.push(part);
+      } else {
+        writeRun();
+        room = this.stream.write(part);
+      }
+    }
+    writeRun();
     this.stream.uncork();
     if (!room && !this.#full) {
       this.#full = true;

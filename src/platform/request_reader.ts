@@ -1,6 +1,7 @@
 // Reads request frames out of the received bytes with try-read semantics: tryRead() returns the
 // next complete event, or undefined until more bytes arrive. Pure: no streams, no handlers.
 
+import { Buffer } from 'node:buffer';
 import { ByteQueue } from './byte_queue.js';
 import { KIND_BYTES, KIND_NONE, REQUEST_PREFIX_SIZE, REQUEST_SUFFIX_SIZE } from './frames.js';
 
@@ -18,8 +19,6 @@ interface Header {
   readonly length: number;
 }
 
-// Channel names are only compared with registered ones: a name that is not UTF-8 just matches none.
-const nameDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 export class RequestReader {
   readonly #bytes = new ByteQueue();
@@ -72,9 +71,10 @@ export class RequestReader {
     const id = bytes.uintAt(0, 4);
     const kind = bytes.uintAt(REQUEST_PREFIX_SIZE + nameLength, 1);
     const length = bytes.uintAt(REQUEST_PREFIX_SIZE + nameLength + 1, 4);
-    bytes.take(REQUEST_PREFIX_SIZE);
-    const channel = nameDecoder.decode(bytes.take(nameLength));
-    bytes.take(REQUEST_SUFFIX_SIZE);
+    bytes.skip(REQUEST_PREFIX_SIZE);
+    // Names are only compared with registered ones: a name that is not UTF-8 just matches none.
+    const channel = nameLength === 0 ? '' : Buffer.from(bytes.take(nameLength)).toString('utf8');
+    bytes.skip(REQUEST_SUFFIX_SIZE);
     return { id, channel, kind, length };
   }
 

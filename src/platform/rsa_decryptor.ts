@@ -46,34 +46,37 @@ export class Pkcs1Decryptor {
   }
 
   /**
-   * The messages of all blocks, joined. Every block goes through the same steps before the outcome
-   * is known, and any failure throws the one DecryptionError: which block or check failed stays hidden.
+   * The messages of the ciphertext's 128-byte blocks, joined; a shorter last block fails. Every
+   * block goes through the same steps before the outcome is known, and any failure throws the one
+   * DecryptionError: which block or check failed stays hidden. The ciphertext is overwritten: each
+   * block's encoded message takes the block's own place, so nothing is placed by a data-dependent
+   * index before the outcome is known, and no second buffer of the ciphertext's size is needed.
    */
-  decryptAll(blocks: readonly Uint8Array[]): Uint8Array {
-    // Each encoded block lands at a fixed place, so nothing is placed by a data-dependent index
-    // before the outcome is known; only then are the messages moved together.
-    const joined = new Uint8Array(blocks.length * BLOCK_SIZE);
-    const starts = new Int32Array(blocks.length);
+  decrypt(ciphertext: Uint8Array): Uint8Array {
+    const count = Math.ceil(ciphertext.length / BLOCK_SIZE);
+    const starts = new Int32Array(count);
     let good = 1;
-    for (let b = 0; b < blocks.length; b++) {
-      const em = this.#raw(blocks[b] as Uint8Array);
+    for (let b = 0; b < count; b++) {
+      const at = b * BLOCK_SIZE;
+      const block = ciphertext.subarray(at, at + BLOCK_SIZE);
+      const em = this.#raw(block);
       const start = checkPadding(em);
-      good &= isZero(em.length ^ BLOCK_SIZE) & (isZero(start) ^ 1);
-      joined.set(em, b * BLOCK_SIZE);
+      good &= isZero(block.length ^ BLOCK_SIZE) & (isZero(start) ^ 1);
+      if (block.length === BLOCK_SIZE) block.set(em);
       starts[b] = start;
     }
     if (good !== 1) {
-      joined.fill(0);
+      ciphertext.fill(0);
       throw new DecryptionError();
     }
     let length = 0;
-    for (let b = 0; b < blocks.length; b++) {
+    for (let b = 0; b < count; b++) {
       const from = b * BLOCK_SIZE + (starts[b] as number);
       const to = (b + 1) * BLOCK_SIZE;
-      joined.copyWithin(length, from, to);
+      ciphertext.copyWithin(length, from, to);
       length += to - from;
     }
-    return joined.subarray(0, length);
+    return ciphertext.subarray(0, length);
   }
 
   /**

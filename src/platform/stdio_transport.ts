@@ -4,7 +4,7 @@
 import type { Readable, Writable } from 'node:stream';
 import { ChannelError } from './errors.js';
 import { encodeReplyHeader } from './frames.js';
-import type { HostBridge } from './host_bridge.js';
+import { type Delivery, failed, type HostBridge } from './host_bridge.js';
 import { OrderedWriter } from './ordered_writer.js';
 import { RequestReader } from './request_reader.js';
 
@@ -14,9 +14,13 @@ export interface TransportOptions {
   readonly output: Writable;
   /** Payloads longer than this are skipped unbuffered and get an empty reply. */
   readonly maxPayload: number;
-  /** One line for a protocol error. */
+  /** The error report: one line for each failed request and for a protocol error. */
   readonly report: (line: string) => void;
 }
+
+/** Bounds of the requests started before their replies are written. */
+const BATCH_REQUESTS = 1024;
+const BATCH_PAYLOAD_BYTES = 1024 * 1024;
 
 /** Exit status of a transport run. */
 export const EXIT_OK = 0;
@@ -32,6 +36,7 @@ export function serveStream(options: TransportOptions): Promise<number> {
   const reader = new RequestReader(options.maxPayload);
   const writer = new OrderedWriter(output);
   let pumping = false;
+  let malformed: string | undefined;
   let inputEnded = false;
   let done = false;
 
@@ -49,22 +54,46 @@ export function serveStream(options: TransportOptions): Promise<number> {
       else void writer.finish().then(() => resolve(status));
     };
 
+    // Every delivery runs its whole computation inside the call and defers only the completion of
+    // its reply, so the requests already buffered are started one after another, in arrival order,
+    // and their replies awaited together: one turn of the loop per batch instead of per request.
+    // A batch is bounded so that replies still leave soon and in step with the host's reading.
+    const startBatch = (): { id: number; delivery: Promise<Delivery> }[] => {
+      const batch: { id: number; delivery: Promise<Delivery> }[] = [];
+      let bytes = 0;
+      while (batch.length < BATCH_REQUESTS && bytes < BATCH_PAYLOAD_BYTES && malformed === undefined) {
+        const event = reader.tryRead();
+        if (event === undefined) break;
+        if (event.type === 'malformed') {
+          malformed = event.reason;
+        } else if (event.type === 'oversized') {
+          const error = new ChannelError(`payload of ${event.length} bytes exceeds KESTRUNE_MAX_PAYLOAD`);
+          batch.push({ id: event.id, delivery: Promise.resolve(failed(event, error)) });
+        } else {
+          bytes += event.payload?.length ?? 0;
+          batch.push({ id: event.id, delivery: bridge.deliver(event) });
+        }
+      }
+      return batch;
+    };
+
     const pump = async (): Promise<void> => {
       if (pumping || done) return;
       pumping = true;
-      for (let event = reader.tryRead(); event !== undefined && !done; event = reader.tryRead()) {
-        if (event.type === 'malformed') {
-          options.report(`kestrune: protocol error: ${event.reason}; no further requests are read`);
+      while (!done) {
+        const batch = startBatch();
+        const deliveries = await Promise.all(batch.map((request) => request.delivery));
+        batch.forEach((request, i) => {
+          const { reply, report } = deliveries[i] as Delivery;
+          if (report !== undefined) options.report(report);
+          writer.write(encodeReplyHeader(request.id, reply), reply);
+        });
+        if (malformed !== undefined) {
+          options.report(`kestrune: protocol error: ${malformed}; no further requests are read`);
           stop(EXIT_PROTOCOL);
           break;
         }
-        let reply: Uint8Array | undefined;
-        if (event.type === 'oversized') {
-          bridge.fail(event, new ChannelError(`payload of ${event.length} bytes exceeds KESTRUNE_MAX_PAYLOAD`));
-        } else {
-          reply = await bridge.deliver(event);
-        }
-        writer.write(encodeReplyHeader(event.id, reply), reply);
+        if (batch.length === 0) break;
         if (writer.full) {
           // Stop taking input while the host is not reading; resume once it has caught up.
           input.pause();

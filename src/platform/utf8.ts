@@ -1,24 +1,26 @@
 // Strict UTF-8 (RFC 3629) in both directions, with one leading byte-order mark dropped on decoding.
 
+import { Buffer, isUtf8 } from 'node:buffer';
 import { FormatError } from './errors.js';
 
-const encoder = new TextEncoder();
-// fatal: malformed input throws instead of becoming U+FFFD; ignoreBOM false: one leading EF BB BF is dropped.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+const EMPTY = new Uint8Array(0);
 
 /** UTF-8 bytes of a text. A lone surrogate is no character and has no UTF-8 form. */
 export function encodeUtf8(text: string): Uint8Array {
+  if (text.length === 0) return EMPTY;
+  // Buffer.from would write U+FFFD for a lone surrogate: check first.
   if (!text.isWellFormed()) throw new FormatError('text holds a lone surrogate, which has no UTF-8 form');
-  return encoder.encode(text);
+  return Buffer.from(text, 'utf8');
 }
 
-/** The text of well-formed UTF-8 bytes; one leading byte-order mark is dropped. */
+/** The text of well-formed UTF-8 bytes; one leading byte-order mark (EF BB BF) is dropped. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return decoder.decode(bytes);
-  } catch {
-    throw new FormatError('bytes are not well-formed UTF-8');
-  }
+  if (bytes.length === 0) return '';
+  // isUtf8 rejects overlong forms, surrogates and values above U+10FFFF, so the lenient
+  // toString() below only ever sees well-formed input.
+  if (!isUtf8(bytes)) throw new FormatError('bytes are not well-formed UTF-8');
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  return Buffer.from(bytes.buffer, bytes.byteOffset + bom, bytes.byteLength - bom).toString('utf8');
 }
 
 /**

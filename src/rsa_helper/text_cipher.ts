@@ -8,12 +8,11 @@ import { decodeUtf8, encodeUtf8 } from '../platform/utf8.js';
 
 /** Bytes of text per block: a 1024-bit block of 128 bytes less 11 bytes of PKCS#1 v1.5 padding. */
 export const ENCRYPT_CHUNK = 117;
-/** Bytes of ciphertext per block: one 1024-bit RSA value. */
-export const DECRYPT_CHUNK = 128;
 
 /** Base64 of the blocks of the text's UTF-8 bytes. The cipher is asked for only when a chunk exists. */
 export function encryptText(text: string, cipher: () => Pkcs1Encryptor): string {
   const bytes = encodeUtf8(text);
+  if (bytes.length === 0) return '';
   const blocks: Uint8Array[] = [];
   for (let start = 0; start < bytes.length; start += ENCRYPT_CHUNK) {
     blocks.push(cipher().encrypt(bytes.subarray(start, Math.min(start + ENCRYPT_CHUNK, bytes.length))));
@@ -22,15 +21,11 @@ export function encryptText(text: string, cipher: () => Pkcs1Encryptor): string 
 }
 
 /**
- * The text of Base64 ciphertext blocks. The bytes of all blocks are joined before any is decoded:
- * a character may straddle two blocks.
+ * The text of Base64 ciphertext: 128-byte blocks, decrypted one by one. The bytes of all blocks are
+ * joined before any is decoded: a character may straddle two blocks.
  */
 export function decryptText(text: string, cipher: () => Pkcs1Decryptor): string {
   const bytes = decodeBase64(text);
-  const chunks: Uint8Array[] = [];
-  for (let start = 0; start < bytes.length; start += DECRYPT_CHUNK) {
-    chunks.push(bytes.subarray(start, Math.min(start + DECRYPT_CHUNK, bytes.length)));
-  }
-  if (chunks.length === 0) return '';
-  return decodeUtf8(cipher().decryptAll(chunks));
+  if (bytes.length === 0) return '';
+  return decodeUtf8(cipher().decrypt(bytes));
 }

@@ -1,4 +1,5 @@
 // The channel handlers: each requires a text and calls one service operation.
+// `return await` settles in fewer turns of the loop than returning the promise itself.
 
 import { PKMain } from '../custom_decode/pk_main.js';
 import { ChannelError } from '../platform/errors.js';
@@ -10,11 +11,11 @@ function requireText(message: string | undefined): string {
 }
 
 export async function encryptStrHandler(message: string | undefined): Promise<string> {
-  return RsaHelper.encrypt(requireText(message));
+  return await RsaHelper.encrypt(requireText(message));
 }
 
 export async function decryptStrHandler(message: string | undefined): Promise<string> {
-  return RsaHelper.decrypt(requireText(message));
+  return await RsaHelper.decrypt(requireText(message));
 }
 
 export async function initUrlHandler(message: string | undefined): Promise<string> {

@@ -44,7 +44,7 @@ test('valid edge blocks decrypt', () => {
     ['a message of zero bytes', new Uint8Array(20)],
   ];
   for (const [name, message] of rows) {
-    const out = decryptor.decryptAll([rawBlock(encoded(message)), rawBlock(encoded(Uint8Array.of(7)))]);
+    const out = decryptor.decrypt(Buffer.concat([rawBlock(encoded(message)), rawBlock(encoded(Uint8Array.of(7)))]));
     assert.deepEqual(Buffer.from(out), Buffer.concat([message, Uint8Array.of(7)]), name);
   }
 });
@@ -58,6 +58,7 @@ test('every bad block is refused with the one fixed message', () => {
   const rows: [string, Uint8Array[]][] = [
     ['127 bytes', [good.subarray(1)]],
     ['129 bytes', [Buffer.concat([Uint8Array.of(0), good])]],
+    ['a good block followed by 1 byte', [good, Uint8Array.of(0)]],
     ['a valid ciphertext without its leading zero byte', [validBlockWithLeadingZero().subarray(1)]],
     ['a value equal to the modulus', [modulus]],
     ['a value above the modulus', [Buffer.alloc(BLOCK_SIZE, 0xff)]],
@@ -72,7 +73,7 @@ test('every bad block is refused with the one fixed message', () => {
   ];
   for (const [name, blocks] of rows) {
     assert.throws(
-      () => decryptor.decryptAll(blocks),
+      () => decryptor.decrypt(Buffer.concat(blocks)),
       (error: unknown) => error instanceof DecryptionError && error.message === 'decryption error',
       name,
     );
