@@ -1,5 +1,7 @@
 // A queue of received chunks that frames are read from without concatenating on every arrival.
 
+const EMPTY = new Uint8Array(0);
+
 /** Bytes in arrival order; reads copy only when a range spans chunks. */
 export class ByteQueue {
   readonly #chunks: Uint8Array[] = [];
@@ -42,8 +44,15 @@ export class ByteQueue {
     return value;
   }
 
+  /** True when the bytes from an offset on equal `bytes`; the caller ensures they are buffered. */
+  equalsAt(offset: number, bytes: Uint8Array): boolean {
+    for (let i = 0; i < bytes.length; i++) if (this.byteAt(offset + i) !== bytes[i]) return false;
+    return true;
+  }
+
   /** Removes and returns the first n bytes (n <= length). */
   take(n: number): Uint8Array {
+    if (n === 0) return EMPTY;
     const head = this.#chunks[this.#first];
     if (head !== undefined && head.length - this.#offset >= n) {
       const bytes = head.subarray(this.#offset, this.#offset + n);

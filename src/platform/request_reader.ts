@@ -12,6 +12,9 @@ export type RequestEvent =
   /** The stream cannot be read any further. */
   | { readonly type: 'malformed'; readonly reason: string };
 
+/** Names remembered by their bytes. */
+const MAX_KNOWN_NAMES = 16;
+
 interface Header {
   readonly id: number;
   readonly channel: string;
@@ -25,6 +28,7 @@ export class RequestReader {
   #header: Header | undefined;
   #skipping = 0;
   #broken = false;
+  readonly #names: { bytes: Uint8Array; name: string }[] = [];
 
   constructor(private readonly maxPayload: number) {}
 
@@ -72,10 +76,27 @@ export class RequestReader {
     const kind = bytes.uintAt(REQUEST_PREFIX_SIZE + nameLength, 1);
     const length = bytes.uintAt(REQUEST_PREFIX_SIZE + nameLength + 1, 4);
     bytes.skip(REQUEST_PREFIX_SIZE);
-    // Names are only compared with registered ones: a name that is not UTF-8 just matches none.
-    const channel = nameLength === 0 ? '' : Buffer.from(bytes.take(nameLength)).toString('utf8');
+    const channel = this.#readName(nameLength);
     bytes.skip(REQUEST_SUFFIX_SIZE);
     return { id, channel, kind, length };
+  }
+
+  /**
+   * The channel name in front of the queue. Hosts use a handful of names, so names seen before are
+   * recognised by their bytes and not decoded again. A name that is not UTF-8 just matches no
+   * registered one.
+   */
+  #readName(length: number): string {
+    for (const known of this.#names) {
+      if (known.bytes.length === length && this.#bytes.equalsAt(0, known.bytes)) {
+        this.#bytes.skip(length);
+        return known.name;
+      }
+    }
+    const bytes = Buffer.from(this.#bytes.take(length));
+    const name = bytes.toString('utf8');
+    if (this.#names.length < MAX_KNOWN_NAMES) this.#names.push({ bytes, name });
+    return name;
   }
 
   #fail(reason: string): RequestEvent {
