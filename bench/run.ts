@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
 import { composeMessage } from '../src/custom_decode/compose_message.js';
-import { KestruneClient } from '../src/platform/host_client.js';
+import { encodeRequest } from '../src/platform/frames.js';
+import { CLI_ENTRY, KestruneClient } from '../src/platform/host_client.js';
+import { ReplyReader } from '../src/platform/reply_reader.js';
 import { Pkcs1Encryptor } from '../src/platform/rsa_encryptor.js';
 import { encryptText } from '../src/rsa_helper/text_cipher.js';
 
@@ -57,13 +59,22 @@ async function fastest(runs: number, run: () => unknown): Promise<number> {
   return best;
 }
 
+/** A run of `work` that reports its own time in milliseconds. */
+function timed(work: () => unknown): () => Promise<number> {
+  return async () => {
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+}
+
 /** Fastest runs of a figure and of its floor, taken in turns so that both see the same machine. */
-async function paired(runs: number, value: () => unknown, floor: () => unknown): Promise<[number, number]> {
+async function paired(runs: number, value: () => Promise<number>, floor: () => Promise<number>): Promise<[number, number]> {
   let best = Infinity;
   let bestFloor = Infinity;
   for (let i = 0; i < runs; i++) {
-    best = Math.min(best, await fastest(1, value));
-    bestFloor = Math.min(bestFloor, await fastest(1, floor));
+    best = Math.min(best, await value());
+    bestFloor = Math.min(bestFloor, await floor());
   }
   return [best, bestFloor];
 }
@@ -109,26 +120,15 @@ function floorWorker(): { pid: number; run: (op: 'encrypt' | 'decrypt', blocks: 
   };
 }
 
-/** Fastest runs of a figure and of a floor that times itself, taken in turns. */
-async function pairedSelfTimed(runs: number, value: () => unknown, floor: () => Promise<number>): Promise<[number, number]> {
-  let best = Infinity;
-  let bestFloor = Infinity;
-  for (let i = 0; i < runs; i++) {
-    best = Math.min(best, await fastest(1, value));
-    bestFloor = Math.min(bestFloor, await floor());
-  }
-  return [best, bestFloor];
-}
-
 async function cipherPerBlock(client: KestruneClient): Promise<void> {
   const blocks = 2000;
   const text = 'k'.repeat(117 * blocks);
   const worker = floorWorker();
   await client.call('kestrune/encrypt_str', text);
   await worker.run('encrypt', blocks);
-  const [encrypt, encryptFloor] = await pairedSelfTimed(
+  const [encrypt, encryptFloor] = await paired(
     9,
-    () => client.call('kestrune/encrypt_str', text),
+    timed(() => client.call('kestrune/encrypt_str', text)),
     () => worker.run('encrypt', blocks),
   );
   record('encrypt_str per 117-byte block, through stdio', (encrypt / blocks) * 1000, (encryptFloor / blocks) * 1000, 'µs', 1.2);
@@ -136,27 +136,59 @@ async function cipherPerBlock(client: KestruneClient): Promise<void> {
   const response = toResponse(text);
   await client.call('kestrune/decrypt_str', response);
   await worker.run('decrypt', blocks);
-  const [decrypt, decryptFloor] = await pairedSelfTimed(
+  const [decrypt, decryptFloor] = await paired(
     9,
-    () => client.call('kestrune/decrypt_str', response),
+    timed(() => client.call('kestrune/decrypt_str', response)),
     () => worker.run('decrypt', blocks),
   );
   worker.stop();
   record('decrypt_str per block, through stdio', (decrypt / blocks) * 1000, (decryptFloor / blocks) * 1000, 'µs', 1.1);
 }
 
-async function pipelined(client: KestruneClient, floor: KestruneClient): Promise<void> {
-  const burst = (c: KestruneClient, channel: string) => () =>
-    Promise.all(Array.from({ length: 20_000 }, () => c.call(channel, '')));
-  await burst(client, 'kestrune/encrypt_str')();
-  await burst(floor, 'echo')();
-  const [value, base] = await paired(5, burst(client, 'kestrune/encrypt_str'), burst(floor, 'echo'));
+/**
+ * A burst of requests written in one piece, timed until the last reply is in: the host does as
+ * little as it can, so the figure is the server's.
+ */
+async function burst(args: readonly string[], channel: string, count: number, runs: number): Promise<() => Promise<number>> {
+  const child = spawn(process.execPath, args, { env: ENV, stdio: ['pipe', 'pipe', 'inherit'] });
+  pin(child.pid ?? -1, SERVER_CORE);
+  const frames = Buffer.concat(Array.from({ length: count }, (_, id) => encodeRequest(id, channel, new Uint8Array(0))));
+  const reader = new ReplyReader();
+  let waiting = { left: 0, done: () => {} };
+  child.stdout.on('data', (chunk: Buffer) => {
+    reader.push(chunk);
+    while (reader.tryRead() !== undefined) if (--waiting.left === 0) waiting.done();
+  });
+  const once = (): Promise<number> =>
+    new Promise((resolve) => {
+      const start = performance.now();
+      waiting = { left: count, done: () => resolve(performance.now() - start) };
+      child.stdin.write(frames);
+    });
+  await once(); // warm up
+  let left = runs;
+  return async () => {
+    const took = await once();
+    if (--left === 0) child.stdin.end();
+    return took;
+  };
+}
+
+async function pipelined(): Promise<void> {
+  const runs = 15;
+  const ours = await burst([CLI_ENTRY, 'serve'], 'kestrune/encrypt_str', 20_000, runs);
+  const bare = await burst([ECHO], 'echo', 20_000, runs);
+  const [value, base] = await paired(runs, ours, bare);
   record('20 000 pipelined encrypt_str of the empty text', value, base, 'ms', 1.3);
 }
 
 async function decodeLarge(client: KestruneClient, floor: KestruneClient): Promise<void> {
   const message = composeMessage('ü'.repeat(512 * 1024), ' tail');
-  const [value, base] = await paired(5, () => client.call('kestrune/decode_custom', message), () => floor.call('echo', message));
+  const [value, base] = await paired(
+    5,
+    timed(() => client.call('kestrune/decode_custom', message)),
+    timed(() => floor.call('echo', message)),
+  );
   record('decode_custom, 1 MB hidden part', value, base, 'ms', 5);
 }
 
@@ -263,18 +295,34 @@ const machine = `${cpus()[0]?.model ?? 'unknown cpu'}, ${cpus().length} cores, $
 console.log(`kestrune bench on ${machine}\n`);
 pin(process.pid, HOST_CORE);
 
-const client = module();
-const floor = echo();
-await cipherPerBlock(client);
-await pipelined(client, floor);
-await decodeLarge(client, floor);
-await perByte(client);
-await client.close();
-await floor.close();
-await memory();
-await coldStart();
-forgeContext();
-opensslContext();
+// `npm run bench -- pipelined memory` runs only the groups named.
+const groups: Record<string, () => Promise<void>> = {
+  cipher: async () => {
+    const client = module();
+    await cipherPerBlock(client);
+    await client.close();
+  },
+  pipelined,
+  decode: async () => {
+    const client = module();
+    const floor = echo();
+    await decodeLarge(client, floor);
+    await Promise.all([client.close(), floor.close()]);
+  },
+  perbyte: async () => {
+    const client = module();
+    await perByte(client);
+    await client.close();
+  },
+  memory,
+  coldstart: coldStart,
+  context: async () => {
+    forgeContext();
+    opensslContext();
+  },
+};
+const chosen = process.argv.slice(2);
+for (const [name, run] of Object.entries(groups)) if (chosen.length === 0 || chosen.includes(name)) await run();
 console.log('\ncontext:');
 for (const [name, value] of Object.entries(context)) console.log(`  ${name}: ${value}`);
 

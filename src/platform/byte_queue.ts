@@ -46,6 +46,12 @@ export class ByteQueue {
 
   /** True when the bytes from an offset on equal `bytes`; the caller ensures they are buffered. */
   equalsAt(offset: number, bytes: Uint8Array): boolean {
+    const head = this.#chunks[this.#first] as Uint8Array;
+    const at = this.#offset + offset;
+    if (at + bytes.length <= head.length) {
+      for (let i = 0; i < bytes.length; i++) if (head[at + i] !== bytes[i]) return false;
+      return true;
+    }
     for (let i = 0; i < bytes.length; i++) if (this.byteAt(offset + i) !== bytes[i]) return false;
     return true;
   }

@@ -2,7 +2,7 @@
 // directions, exactly one reply per message and a one-line error report for every failure.
 
 import { ChannelError } from './errors.js';
-import type { Channel, TextCodec } from './text_codec.js';
+import type { Channel } from './text_codec.js';
 
 /** A channel handler: the message text (undefined when the message had no payload) to the reply text. */
 export type Handler = (message: string | undefined) => Promise<string>;
@@ -31,32 +31,20 @@ export class HostBridge {
   }
 
   /**
-   * Decodes the payload, runs the channel's handler and encodes its text. Never rejects: a failure
+   * Decodes the payload, runs the channel's handler and encodes its text. The handler is called
+   * before deliver() returns, so its computation happens in call order. Never rejects: a failure
    * settles as an empty reply with its report line, which the transport writes in request order.
    */
-  deliver(request: Request): Promise<Delivery> {
-    let codec: TextCodec;
-    let result: Promise<string>;
+  async deliver(request: Request): Promise<Delivery> {
     try {
       const entry = this.#handlers.get(request.channel);
       if (entry === undefined) throw new ChannelError('no handler is registered on this channel');
-      codec = entry.channel.codec;
+      const { codec } = entry.channel;
       const message = request.payload === undefined ? undefined : codec.decode(request.payload);
-      result = entry.handler(message);
+      return { reply: codec.encode(await entry.handler(message)) };
     } catch (error) {
-      return Promise.resolve(failed(request, error));
+      return failed(request, error);
     }
-    // One reaction per request: this runs for every message, and pipelined hosts send many.
-    return result.then(
-      (text) => {
-        try {
-          return { reply: codec.encode(text) };
-        } catch (error) {
-          return failed(request, error);
-        }
-      },
-      (error: unknown) => failed(request, error),
-    );
   }
 }
 

@@ -1,37 +1,33 @@
-// The one writer of reply frames: frames leave in the order they were queued, batched into few
-// writes (one writev per batch, nothing copied), and the stream's backpressure ("drain") is respected.
+// The one writer of reply frames: frames leave in the order they were queued, a batch at a time
+// (one writev per batch, large bodies not copied), and the stream's backpressure ("drain") is respected.
 
 import type { Writable } from 'node:stream';
 import { Buffer } from 'node:buffer';
 
-/** Bytes gathered before a batch is written without waiting for the next turn of the loop. */
-const BATCH_BYTES = 256 * 1024;
 /** Parts below this size are copied together; larger ones are written as they are. */
 const COPY_BELOW = 16 * 1024;
 
 export class OrderedWriter {
   #batch: Uint8Array[] = [];
-  #batchBytes = 0;
-  #scheduled = false;
+  #queued = 0;
   #full = false;
   #drained: Promise<void> | undefined;
 
   constructor(private readonly stream: Writable) {}
 
-  /** Queues a frame (its header, then its body if any); it leaves with its batch on the next turn of the loop at the latest. */
+  /** Queues a frame (its header, then its body if any) for the next flush(). */
   write(header: Uint8Array, body?: Uint8Array): void {
     this.#batch.push(header);
-    this.#batchBytes += header.length;
+    this.#queued += header.length;
     if (body !== undefined && body.length > 0) {
       this.#batch.push(body);
-      this.#batchBytes += body.length;
+      this.#queued += body.length;
     }
-    if (this.#batchBytes >= BATCH_BYTES) {
-      this.#flush();
-    } else if (!this.#scheduled) {
-      this.#scheduled = true;
-      setImmediate(() => this.#flush());
-    }
+  }
+
+  /** Bytes queued since the last flush. */
+  get queued(): number {
+    return this.#queued;
   }
 
   /** True while the stream holds more than its high-water mark; the producer should wait for drained(). */
@@ -46,21 +42,22 @@ export class OrderedWriter {
 
   /** Writes what is queued and settles once every byte has been handed to the system. */
   finish(): Promise<void> {
-    this.#flush();
+    this.flush();
     return new Promise((resolve) => {
       // An empty write's callback runs after every earlier write has completed.
       this.stream.write(Buffer.alloc(0), () => resolve());
     });
   }
 
-  #flush(): void {
-    this.#scheduled = false;
+  /**
+   * Writes the queued frames as one corked batch: runs of small parts (headers, short replies)
+   * joined into one buffer, large bodies as they are.
+   */
+  flush(): void {
     if (this.#batch.length === 0) return;
     const batch = this.#batch;
     this.#batch = [];
-    this.#batchBytes = 0;
-    // Corked writes leave as one writev of the whole batch: runs of small parts (headers, short
-    // replies) joined into one buffer, large bodies as they are.
+    this.#queued = 0;
     this.stream.cork();
     let room = true;
     let run: Uint8Array[] = [];

@@ -19,8 +19,11 @@ export interface TransportOptions {
 }
 
 /** Bounds of the requests started before their replies are written. */
-const BATCH_REQUESTS = 1024;
+// Small enough that a batch's promises die young: a longer-lived batch costs more in collection than it saves.
+const BATCH_REQUESTS = 256;
 const BATCH_PAYLOAD_BYTES = 1024 * 1024;
+/** The size of a Linux pipe's buffer. */
+const FLUSH_BYTES = 64 * 1024;
 
 /** Exit status of a transport run. */
 export const EXIT_OK = 0;
@@ -83,11 +86,14 @@ export function serveStream(options: TransportOptions): Promise<number> {
       while (!done) {
         const batch = startBatch();
         const deliveries = await Promise.all(batch.map((request) => request.delivery));
-        batch.forEach((request, i) => {
+        batch.forEach(({ id }, i) => {
           const { reply, report } = deliveries[i] as Delivery;
           if (report !== undefined) options.report(report);
-          writer.write(encodeReplyHeader(request.id, reply), reply);
+          writer.write(encodeReplyHeader(id, reply), reply);
         });
+        // Replies leave once a pipe's worth has gathered, or when nothing more is buffered: the host
+        // reads them while later ones are computed, in few writes.
+        if (writer.queued >= FLUSH_BYTES || batch.length === 0 || malformed !== undefined) writer.flush();
         if (malformed !== undefined) {
           options.report(`kestrune: protocol error: ${malformed}; no further requests are read`);
           stop(EXIT_PROTOCOL);

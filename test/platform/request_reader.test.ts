@@ -98,3 +98,10 @@ test('reply frames read back whole from any split', () => {
     assert.deepEqual(got, [[1, 'abc'], [2, undefined], [3, '']], `cut at ${cut}`);
   }
 });
+
+test('names of the same length are told apart, beyond the names it remembers too', () => {
+  const names = Array.from({ length: 40 }, (_, i) => `kestrune/ch${String(i % 20).padStart(2, '0')}`);
+  const reader = new RequestReader(100);
+  reader.push(Buffer.concat(names.map((name, id) => encodeRequest(id, name, undefined))));
+  assert.deepEqual(readAll(reader).map((e) => e.type === 'request' && e.channel), names);
+});
