@@ -18,11 +18,13 @@ export interface TransportOptions {
   readonly report: (line: string) => void;
 }
 
-/** Bounds of the requests started before their replies are written. */
-// Small enough that a batch's promises die young: a longer-lived batch costs more in collection than it saves.
+/**
+ * Bounds of the requests started before their replies are awaited. Small enough that a batch's
+ * promises die young: a longer-lived batch costs more in collection than it saves.
+ */
 const BATCH_REQUESTS = 256;
 const BATCH_PAYLOAD_BYTES = 1024 * 1024;
-/** The size of a Linux pipe's buffer. */
+/** Replies gathered before they are written: the size of a Linux pipe's buffer. */
 const FLUSH_BYTES = 64 * 1024;
 
 /** Exit status of a transport run. */
@@ -48,11 +50,8 @@ export function serveStream(options: TransportOptions): Promise<number> {
       if (done) return;
       done = true;
       input.off('data', onData);
-      if (status === EXIT_OK) {
-        void writer.finish().then(() => resolve(status));
-        return;
-      }
-      input.destroy();
+      if (status !== EXIT_OK) input.destroy();
+      // With the output broken there is nothing left to flush.
       if (status === EXIT_HOST_GONE) resolve(status);
       else void writer.finish().then(() => resolve(status));
     };
