@@ -13,7 +13,7 @@ export const CLI_ENTRY = fileURLToPath(new URL('../cli/kestrune.js', import.meta
 export interface ClientOptions {
   /** Environment of the module (settings); defaults to this process's. */
   readonly env?: NodeJS.ProcessEnv;
-  /** 'pipe' collects the module's error report in stderrText; 'inherit' passes it straight on. */
+  /** 'pipe' collects the module's error report for close(); 'inherit' passes it straight on. */
   readonly stderr?: 'pipe' | 'inherit';
   /** Node arguments of the module process; defaults to the CLI entry with `serve`. */
   readonly args?: readonly string[];
@@ -64,11 +64,6 @@ export class KestruneClient {
     return this.#child.pid ?? -1;
   }
 
-  /** The error report lines received so far (with stderr piped). */
-  get stderrText(): string {
-    return this.#stderr;
-  }
-
   /**
    * Sends one message and settles with its reply: the reply bytes, or undefined for an empty reply.
    * A string payload is sent as UTF-8; undefined sends a message without payload.
@@ -90,19 +85,9 @@ export class KestruneClient {
     return body === undefined ? undefined : Buffer.from(body).toString('utf8');
   }
 
-  /** Writes raw bytes to the module, for hosts that frame requests themselves. */
-  writeRaw(bytes: Uint8Array): void {
-    this.#child.stdin.write(bytes);
-  }
-
   /** Ends the module's input and settles once it has exited. */
   close(): Promise<ExitResult> {
     this.#child.stdin.end();
-    return this.#exit;
-  }
-
-  /** Settles once the module has exited, without ending its input. */
-  exited(): Promise<ExitResult> {
     return this.#exit;
   }
 
