@@ -1,5 +1,4 @@
 // The channel handlers: each requires a text and calls one service operation.
-// `return await` settles in fewer turns of the loop than returning the promise itself.
 
 import { PKMain } from '../custom_decode/pk_main.js';
 import { ChannelError } from '../platform/errors.js';
@@ -10,19 +9,32 @@ function requireText(message: string | undefined): string {
   return message;
 }
 
-export async function encryptStrHandler(message: string | undefined): Promise<string> {
-  return await RsaHelper.encrypt(requireText(message));
+/**
+ * The result of a handler that is itself asynchronous: a failure of its steps completes the
+ * result instead of escaping the call. Written out rather than as an async function, which costs
+ * every request an extra promise.
+ */
+function asynchronously(steps: () => Promise<string> | string): Promise<string> {
+  try {
+    return Promise.resolve(steps());
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
-export async function decryptStrHandler(message: string | undefined): Promise<string> {
-  return await RsaHelper.decrypt(requireText(message));
+export function encryptStrHandler(message: string | undefined): Promise<string> {
+  return asynchronously(() => RsaHelper.encrypt(requireText(message)));
 }
 
-export async function initUrlHandler(message: string | undefined): Promise<string> {
-  return RsaHelper.dpdpi(requireText(message));
+export function decryptStrHandler(message: string | undefined): Promise<string> {
+  return asynchronously(() => RsaHelper.decrypt(requireText(message)));
 }
 
-/** Not async: a malformed message throws out of the handler call itself. */
+export function initUrlHandler(message: string | undefined): Promise<string> {
+  return asynchronously(() => RsaHelper.dpdpi(requireText(message)));
+}
+
+/** A malformed message throws out of the handler call itself. */
 export function customDecodeHandler(message: string | undefined): Promise<string> {
   return PKMain.decode(requireText(message));
 }

@@ -12,6 +12,7 @@ import { RsaHelper } from '../../src/rsa_helper/rsa_helper.js';
 import { scramble } from '../../src/rsa_helper/stored_text.js';
 import { encryptText } from '../../src/rsa_helper/text_cipher.js';
 import { customDecodeChannel, decryptStrChannel, encryptStrChannel, initUrlChannel } from '../../src/service/channels.js';
+import { customDecodeHandler, decryptStrHandler, encryptStrHandler, initUrlHandler } from '../../src/service/handlers.js';
 import { main } from '../../src/service/main.js';
 import { REQUEST_PRIVATE_PEM, responsePublic } from '../helpers/keys.js';
 import { DEV } from '../helpers/paths.js';
@@ -82,4 +83,14 @@ test('error reports hold no key, setting or decrypted bytes', async () => {
   const { stderr } = await client.close();
   assert.match(stderr, /FormatError: bytes are not well-formed UTF-8\n$/);
   assert.ok(!stderr.includes(secretText));
+});
+
+test('handlers: a failure completes the result, except on decode_custom, where it is thrown', async () => {
+  for (const handler of [encryptStrHandler, decryptStrHandler, initUrlHandler]) {
+    const result = handler(undefined);
+    assert.ok(result instanceof Promise, handler.name);
+    await assert.rejects(result, { name: 'ChannelError' }, handler.name);
+  }
+  assert.throws(() => customDecodeHandler(undefined), { name: 'ChannelError' });
+  assert.throws(() => customDecodeHandler('no separator'), { name: 'FormatError' });
 });
