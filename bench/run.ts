@@ -165,7 +165,7 @@ async function burst(args: readonly string[], channel: string, count: number, ru
       waiting = { left: count, done: () => resolve(performance.now() - start) };
       child.stdin.write(frames);
     });
-  await once(); // warm up
+  for (let i = 0; i < 5; i++) await once(); // warm up: the JIT and the heap settle
   let left = runs;
   return async () => {
     const took = await once();
@@ -175,7 +175,7 @@ async function burst(args: readonly string[], channel: string, count: number, ru
 }
 
 async function pipelined(): Promise<void> {
-  const runs = 15;
+  const runs = 30;
   const ours = await burst([CLI_ENTRY, 'serve'], 'kestrune/encrypt_str', 20_000, runs);
   const bare = await burst([ECHO], 'echo', 20_000, runs);
   const [value, base] = await paired(runs, ours, bare);

@@ -31,17 +31,17 @@ export function encodeRequest(id: number, channel: string, payload: Uint8Array |
   return frame;
 }
 
-/** The header of a reply frame; the body follows it unchanged, so large replies are never copied. */
-export function encodeReplyHeader(id: number, body: Uint8Array | undefined): Uint8Array {
-  const header = Buffer.allocUnsafe(REPLY_HEADER_SIZE);
-  header.writeUInt32BE(id, 0);
-  header.writeUInt8(body === undefined ? KIND_NONE : KIND_BYTES, 4);
-  header.writeUInt32BE(body?.length ?? 0, 5);
-  return header;
+/** Writes the header of a reply frame at an offset of a buffer; the body follows it unchanged. */
+export function writeReplyHeader(target: Buffer, at: number, id: number, body: Uint8Array | undefined): void {
+  target.writeUInt32BE(id, at);
+  target.writeUInt8(body === undefined ? KIND_NONE : KIND_BYTES, at + 4);
+  target.writeUInt32BE(body?.length ?? 0, at + 5);
 }
 
 /** A whole reply frame in one buffer. */
 export function encodeReply(id: number, body: Uint8Array | undefined): Uint8Array {
-  const header = encodeReplyHeader(id, body);
-  return body === undefined ? header : Buffer.concat([header, body]);
+  const frame = Buffer.allocUnsafe(REPLY_HEADER_SIZE + (body?.length ?? 0));
+  writeReplyHeader(frame, 0, id, body);
+  if (body !== undefined) frame.set(body, REPLY_HEADER_SIZE);
+  return frame;
 }

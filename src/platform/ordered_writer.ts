@@ -3,26 +3,41 @@
 
 import type { Writable } from 'node:stream';
 import { Buffer } from 'node:buffer';
+import { REPLY_HEADER_SIZE, writeReplyHeader } from './frames.js';
 
-/** Parts below this size are copied together; larger ones are written as they are. */
+/** Bodies below this size are copied next to their headers; larger ones are written as they are. */
 const COPY_BELOW = 16 * 1024;
+/** Size of the buffers that headers and small bodies are gathered in. */
+const RUN_SIZE = 64 * 1024;
 
 export class OrderedWriter {
-  #batch: Uint8Array[] = [];
+  #parts: Uint8Array[] = [];
+  /** Where headers and small bodies are written; its first #used bytes are not yet in #parts. */
+  #run = Buffer.allocUnsafe(RUN_SIZE);
+  #used = 0;
   #queued = 0;
   #full = false;
   #drained: Promise<void> | undefined;
 
   constructor(private readonly stream: Writable) {}
 
-  /** Queues a frame (its header, then its body if any) for the next flush(). */
-  write(header: Uint8Array, body?: Uint8Array): void {
-    this.#batch.push(header);
-    this.#queued += header.length;
-    if (body !== undefined && body.length > 0) {
-      this.#batch.push(body);
-      this.#queued += body.length;
+  /** Queues a reply frame (an empty reply when body is undefined) for the next flush(). */
+  write(id: number, body: Uint8Array | undefined): void {
+    const size = body?.length ?? 0;
+    const copy = size < COPY_BELOW;
+    this.#reserve(REPLY_HEADER_SIZE + (copy ? size : 0));
+    writeReplyHeader(this.#run, this.#used, id, body);
+    this.#used += REPLY_HEADER_SIZE;
+    if (body !== undefined && size > 0) {
+      if (copy) {
+        this.#run.set(body, this.#used);
+        this.#used += size;
+      } else {
+        this.#cut();
+        this.#parts.push(body);
+      }
     }
+    this.#queued += REPLY_HEADER_SIZE + size;
   }
 
   /** Bytes queued since the last flush. */
@@ -49,31 +64,16 @@ export class OrderedWriter {
     });
   }
 
-  /**
-   * Writes the queued frames as one corked batch: runs of small parts (headers, short replies)
-   * joined into one buffer, large bodies as they are.
-   */
+  /** Writes the queued frames as one corked batch. */
   flush(): void {
-    if (this.#batch.length === 0) return;
-    const batch = this.#batch;
-    this.#batch = [];
+    this.#cut();
+    if (this.#parts.length === 0) return;
+    const parts = this.#parts;
+    this.#parts = [];
     this.#queued = 0;
     this.stream.cork();
     let room = true;
-    let run: Uint8Array[] = [];
-    const writeRun = (): void => {
-      if (run.length > 0) room = this.stream.write(run.length === 1 ? (run[0] as Uint8Array) : Buffer.concat(run));
-      run = [];
-    };
-    for (const part of batch) {
-      if (part.length < COPY_BELOW) {
-        run.push(part);
-      } else {
-        writeRun();
-        room = this.stream.write(part);
-      }
-    }
-    writeRun();
+    for (const part of parts) room = this.stream.write(part);
     this.stream.uncork();
     if (!room && !this.#full) {
       this.#full = true;
@@ -85,5 +85,20 @@ export class OrderedWriter {
         });
       });
     }
+  }
+
+  /** Makes room for n more bytes in the run buffer. */
+  #reserve(n: number): void {
+    if (this.#used + n <= this.#run.length) return;
+    this.#cut();
+    if (n > this.#run.length) this.#run = Buffer.allocUnsafe(Math.max(RUN_SIZE, n));
+  }
+
+  /** Moves what the run buffer holds into the parts; later bytes go after it, never over it. */
+  #cut(): void {
+    if (this.#used === 0) return;
+    this.#parts.push(this.#run.subarray(0, this.#used));
+    this.#run = this.#run.subarray(this.#used);
+    this.#used = 0;
   }
 }

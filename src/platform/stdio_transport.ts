@@ -3,7 +3,6 @@
 
 import type { Readable, Writable } from 'node:stream';
 import { ChannelError } from './errors.js';
-import { encodeReplyHeader } from './frames.js';
 import { type Delivery, failed, type HostBridge } from './host_bridge.js';
 import { OrderedWriter } from './ordered_writer.js';
 import { RequestReader } from './request_reader.js';
@@ -88,7 +87,7 @@ export function serveStream(options: TransportOptions): Promise<number> {
         batch.forEach(({ id }, i) => {
           const { reply, report } = deliveries[i] as Delivery;
           if (report !== undefined) options.report(report);
-          writer.write(encodeReplyHeader(id, reply), reply);
+          writer.write(id, reply);
         });
         // Replies leave once a pipe's worth has gathered, or when nothing more is buffered: the host
         // reads them while later ones are computed, in few writes.
