@@ -8,7 +8,7 @@ import { encodeRequest, MAX_ID } from './frames.js';
 import { ReplyReader } from './reply_reader.js';
 
 /** The bundled CLI entry that serves the protocol; tsc and the bundle both put it beside this directory. */
-export const CLI_ENTRY = fileURLToPath(new URL('../cli/kestrune.js', import.meta.url));
+export const CLI_ENTRY = fileURLToPath(new URL('../cli/kestrune.mjs', import.meta.url));
 
 export interface ClientOptions {
   /** Environment of the module (settings); defaults to this process's. */

@@ -5,4 +5,4 @@ import { join } from 'node:path';
 
 export const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const DEV = join(ROOT, 'dev');
-export const CLI = join(ROOT, 'dist', 'src', 'cli', 'kestrune.js');
+export const CLI = join(ROOT, 'dist', 'src', 'cli', 'kestrune.mjs');
