@@ -29,6 +29,8 @@ export class RequestReader {
   #skipping = 0;
   #broken = false;
   readonly #names: { bytes: Uint8Array; name: string }[] = [];
+  /** The name of the previous request: hosts often send many on one channel. */
+  #lastName: { bytes: Uint8Array; name: string } | undefined;
 
   constructor(private readonly maxPayload: number) {}
 
@@ -87,9 +89,15 @@ export class RequestReader {
    * registered one.
    */
   #readName(length: number): string {
+    const last = this.#lastName;
+    if (last !== undefined && last.bytes.length === length && this.#bytes.equalsAt(0, last.bytes)) {
+      this.#bytes.skip(length);
+      return last.name;
+    }
     for (const known of this.#names) {
       if (known.bytes.length === length && this.#bytes.equalsAt(0, known.bytes)) {
         this.#bytes.skip(length);
+        this.#lastName = known;
         return known.name;
       }
     }

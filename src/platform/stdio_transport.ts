@@ -59,45 +59,52 @@ export function serveStream(options: TransportOptions): Promise<number> {
     // its reply, so the requests already buffered are started one after another, in arrival order,
     // and their replies awaited together: one turn of the loop per batch instead of per request.
     // A batch is bounded so that replies still leave soon and in step with the host's reading.
-    const startBatch = (): { id: number; delivery: Promise<Delivery> }[] => {
-      const batch: { id: number; delivery: Promise<Delivery> }[] = [];
+    const ids: number[] = [];
+    const started: Promise<Delivery>[] = [];
+    /** Starts the next batch into `ids` and `started`. */
+    const startBatch = (): void => {
+      ids.length = 0;
+      started.length = 0;
       let bytes = 0;
-      while (batch.length < BATCH_REQUESTS && bytes < BATCH_PAYLOAD_BYTES && malformed === undefined) {
+      while (ids.length < BATCH_REQUESTS && bytes < BATCH_PAYLOAD_BYTES && malformed === undefined) {
         const event = reader.tryRead();
         if (event === undefined) break;
         if (event.type === 'malformed') {
           malformed = event.reason;
-        } else if (event.type === 'oversized') {
+          break;
+        }
+        ids.push(event.id);
+        if (event.type === 'oversized') {
           const error = new ChannelError(`payload of ${event.length} bytes exceeds KESTRUNE_MAX_PAYLOAD`);
-          batch.push({ id: event.id, delivery: Promise.resolve(failed(event, error)) });
+          started.push(Promise.resolve(failed(event, error)));
         } else {
           bytes += event.payload?.length ?? 0;
-          batch.push({ id: event.id, delivery: bridge.deliver(event) });
+          started.push(bridge.deliver(event));
         }
       }
-      return batch;
     };
 
     const pump = async (): Promise<void> => {
       if (pumping || done) return;
       pumping = true;
       while (!done) {
-        const batch = startBatch();
-        const deliveries = await Promise.all(batch.map((request) => request.delivery));
-        batch.forEach(({ id }, i) => {
+        startBatch();
+        const count = ids.length;
+        const deliveries = await Promise.all(started);
+        for (let i = 0; i < count; i++) {
           const { reply, report } = deliveries[i] as Delivery;
           if (report !== undefined) options.report(report);
-          writer.write(id, reply);
-        });
+          writer.write(ids[i] as number, reply);
+        }
         // Replies leave once a pipe's worth has gathered, or when nothing more is buffered: the host
         // reads them while later ones are computed, in few writes.
-        if (writer.queued >= FLUSH_BYTES || batch.length === 0 || malformed !== undefined) writer.flush();
+        if (writer.queued >= FLUSH_BYTES || count === 0 || malformed !== undefined) writer.flush();
         if (malformed !== undefined) {
           options.report(`kestrune: protocol error: ${malformed}; no further requests are read`);
           stop(EXIT_PROTOCOL);
           break;
         }
-        if (batch.length === 0) break;
+        if (count === 0) break;
         if (writer.full) {
           // Stop taking input while the host is not reading; resume once it has caught up.
           input.pause();
