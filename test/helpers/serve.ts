@@ -8,8 +8,8 @@ import { CLI, DEV } from './paths.js';
 export interface ServeResult {
   readonly status: number | null;
   readonly replies: Reply[];
-  /** Bytes after the last whole reply: anything but frames on stdout shows up here. */
-  readonly trailing: number;
+  /** True when stdout held anything but whole reply frames. */
+  readonly trailing: boolean;
   readonly stderr: string;
 }
 
@@ -42,14 +42,13 @@ export async function serveRaw(parts: readonly Uint8Array[], env: NodeJS.Process
   const reader = new ReplyReader();
   reader.push(Buffer.concat(out));
   const replies: Reply[] = [];
-  let trailing = 0;
+  let trailing = false;
   try {
     for (let r = reader.tryRead(); r !== undefined; r = reader.tryRead()) replies.push(r);
   } catch {
-    trailing = -1;
+    trailing = true;
   }
-  if (!reader.atBoundary && trailing === 0) trailing = 1;
-  return { status, replies, trailing, stderr };
+  return { status, replies, trailing: trailing || !reader.atBoundary, stderr };
 }
 
 /** Reply bodies as text, undefined for an empty reply. */

@@ -44,7 +44,7 @@ test('10 000 mixed frames in random slices are each answered once, in order', as
   }
   const result = await serveRaw(slices, devEnv({ KESTRUNE_MAX_PAYLOAD: '4096' }));
   assert.equal(result.status, 0);
-  assert.equal(result.trailing, 0);
+  assert.equal(result.trailing, false);
   assert.equal(result.replies.length, picks.length);
   result.replies.forEach((reply, id) => {
     assert.equal(reply.id, id);
@@ -99,7 +99,7 @@ test('random bytes as a request stream never crash the module', async () => {
   for (let run = 0; run < 5; run++) {
     const result = await serveRaw([randomBytes(random, 2000)], devEnv({ KESTRUNE_MAX_PAYLOAD: '1000' }));
     assert.ok(result.status === 0 || result.status === 2, `status ${result.status}`);
-    assert.equal(result.trailing, 0);
+    assert.equal(result.trailing, false);
     assert.doesNotMatch(result.stderr, /\n\s+at /);
   }
 });

@@ -20,7 +20,7 @@ test('frames that arrive one byte at a time are each answered once, in order', a
   ]);
   const result = await serveRaw([...stream].map((byte) => Uint8Array.of(byte)));
   assert.equal(result.status, 0);
-  assert.equal(result.trailing, 0);
+  assert.equal(result.trailing, false);
   assert.deepEqual(result.replies.map((r) => r.id), [10, 11, 12]);
   assert.deepEqual(texts(result.replies), [ADDRESS, undefined, '']);
 });
@@ -79,7 +79,7 @@ test('a protocol error delivers the earlier replies, reports and exits 2', async
   for (const [name, bytes] of cases) {
     const result = await serveRaw([bytes], devEnv({ KESTRUNE_MAX_PAYLOAD: '32' }));
     assert.equal(result.status, 2, name);
-    assert.equal(result.trailing, 0, name);
+    assert.equal(result.trailing, false, name);
     assert.equal(texts(result.replies)[0], ADDRESS, name);
     assert.match(result.stderr, /protocol error/, name);
   }
