@@ -4,6 +4,7 @@
 import { PemKeyReader } from '../platform/pem_key_reader.js';
 import { Pkcs1Decryptor } from '../platform/rsa_decryptor.js';
 import { Pkcs1Encryptor } from '../platform/rsa_encryptor.js';
+import { OFFSET_A, OFFSET_B, OFFSET_C, OFFSET_D } from './offsets.js';
 import { readResponseKeySetting } from './response_key_setting.js';
 import { revealAddress } from './service_address.js';
 import { STORED_PUBLIC_KEY, STORED_SERVICE_ADDRESS } from './stored_data.js';
@@ -11,6 +12,16 @@ import { unscramble } from './stored_text.js';
 import { decryptText, encryptText } from './text_cipher.js';
 
 export class RsaHelper {
+  /** Scramble offsets of the stored-text form, by position class (the fifth class has none). */
+  static readonly offsetA = OFFSET_A;
+  static readonly offsetB = OFFSET_B;
+  static readonly offsetC = OFFSET_C;
+  static readonly offsetD = OFFSET_D;
+  /** The request public key, in stored-text form. */
+  static readonly storedPublicKey = STORED_PUBLIC_KEY;
+  /** The service address, in two-layer stored-text form. */
+  static readonly storedServiceAddress = STORED_SERVICE_ADDRESS;
+
   /** The PEM key reader that both ciphers share. */
   static parser: PemKeyReader | undefined;
   /** Encrypts requests to the remote service: its public key only. */
@@ -25,7 +36,7 @@ export class RsaHelper {
 
   /** The service address, with the host's token removed from its inner layer. Never throws. */
   static dpdpi(token: string): string {
-    return revealAddress(STORED_SERVICE_ADDRESS, token);
+    return revealAddress(RsaHelper.storedServiceAddress, token);
   }
 
   /** Base64 of the text's 117-byte chunks encrypted with the request public key. */
@@ -45,7 +56,7 @@ export class RsaHelper {
   // A failed build leaves the field empty, so a later request tries again (the setting may have been fixed).
   static #requestCipher(): Pkcs1Encryptor {
     return (RsaHelper.reqEncrypt ??= new Pkcs1Encryptor(
-      RsaHelper.#keyReader().readPublic(RsaHelper.dpd(STORED_PUBLIC_KEY)),
+      RsaHelper.#keyReader().readPublic(RsaHelper.dpd(RsaHelper.storedPublicKey)),
     ));
   }
 
