@@ -45,8 +45,7 @@ function readValues(list: string): { bytes: Uint8Array; inRange: boolean } {
   // Of the pieces that are no integer, the one nearest the end of the list is byte i's with the
   // smallest i: the failure that reading in reverse order meets first.
   let bad = -1;
-  let badStart = 0;
-  let badEnd = 0;
+  let badReason = '';
   let at = list.indexOf(VALUE_MARK);
   for (let i = count - 1; i >= 0; i--) {
     const start = at + VALUE_MARK.length;
@@ -67,8 +66,8 @@ function readValues(list: string): { bytes: Uint8Array; inRange: boolean } {
     if (!plain || end === start) {
       try {
         value = parseIntegerIn(list, start, end);
-      } catch {
-        [bad, badStart, badEnd] = [i, start, end];
+      } catch (error) {
+        [bad, badReason] = [i, (error as Error).message];
       }
     }
     value -= messageOffset(i);
@@ -76,13 +75,7 @@ function readValues(list: string): { bytes: Uint8Array; inRange: boolean } {
     else inRange = false;
     at = end;
   }
-  if (bad >= 0) {
-    try {
-      parseIntegerIn(list, badStart, badEnd);
-    } catch (error) {
-      throw new FormatError(`value ${bad}: ${(error as Error).message}`);
-    }
-  }
+  if (bad >= 0) throw new FormatError(`value ${bad}: ${badReason}`);
   return { bytes, inRange };
 }
 

@@ -22,15 +22,13 @@ interface Header {
   readonly length: number;
 }
 
-
 export class RequestReader {
   readonly #bytes = new ByteQueue();
   #header: Header | undefined;
   #skipping = 0;
   #broken = false;
+  /** Names seen before, the most recently matched first: hosts often send many on one channel. */
   readonly #names: { bytes: Uint8Array; name: string }[] = [];
-  /** The name of the previous request: hosts often send many on one channel. */
-  #lastName: { bytes: Uint8Array; name: string } | undefined;
 
   constructor(private readonly maxPayload: number) {}
 
@@ -89,15 +87,12 @@ export class RequestReader {
    * registered one.
    */
   #readName(length: number): string {
-    const last = this.#lastName;
-    if (last !== undefined && last.bytes.length === length && this.#bytes.equalsAt(0, last.bytes)) {
-      this.#bytes.skip(length);
-      return last.name;
-    }
-    for (const known of this.#names) {
+    const names = this.#names;
+    for (let i = 0; i < names.length; i++) {
+      const known = names[i] as { bytes: Uint8Array; name: string };
       if (known.bytes.length === length && this.#bytes.equalsAt(0, known.bytes)) {
         this.#bytes.skip(length);
-        this.#lastName = known;
+        if (i > 0) [names[0], names[i]] = [known, names[0] as typeof known];
         return known.name;
       }
     }

@@ -66,7 +66,7 @@ export function serveStream(options: TransportOptions): Promise<number> {
       ids.length = 0;
       started.length = 0;
       let bytes = 0;
-      while (ids.length < BATCH_REQUESTS && bytes < BATCH_PAYLOAD_BYTES && malformed === undefined) {
+      while (ids.length < BATCH_REQUESTS && bytes < BATCH_PAYLOAD_BYTES) {
         const event = reader.tryRead();
         if (event === undefined) break;
         if (event.type === 'malformed') {
