@@ -1,8 +1,8 @@
 // The floor of the transport figures: a bare server that speaks the module's framing and answers
 // every request with its own payload, with no bridge, codec or handler in between.
 
-import { encodeReply } from '../src/platform/frames.js';
-import { RequestReader } from '../src/platform/request_reader.js';
+import { encodeReply } from '../src/protocol/frames.js';
+import { RequestReader } from '../src/platform/transport/request_reader.js';
 
 const reader = new RequestReader(0xffff_ffff);
 process.stdin.on('data', (chunk: Buffer) => {

@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
 import { composeMessage } from '../src/custom_decode/compose_message.js';
-import { encodeRequest } from '../src/platform/frames.js';
-import { CLI_ENTRY, KestruneClient } from '../src/platform/host_client.js';
-import { ReplyReader } from '../src/platform/reply_reader.js';
-import { Pkcs1Encryptor } from '../src/platform/rsa_encryptor.js';
+import { encodeRequest } from '../src/protocol/frames.js';
+import { CLI_ENTRY, KestruneClient } from '../src/host/host_client.js';
+import { ReplyReader } from '../src/host/reply_reader.js';
+import { Pkcs1Encryptor } from '../src/platform/rsa/rsa_encryptor.js';
 import { encryptText } from '../src/rsa_helper/text_cipher.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { composeMessage } from '../src/custom_decode/compose_message.js';
-import { KestruneClient } from '../src/platform/host_client.js';
-import { Pkcs1Decryptor } from '../src/platform/rsa_decryptor.js';
-import { Pkcs1Encryptor } from '../src/platform/rsa_encryptor.js';
+import { KestruneClient } from '../src/host/host_client.js';
+import { Pkcs1Decryptor } from '../src/platform/rsa/rsa_decryptor.js';
+import { Pkcs1Encryptor } from '../src/platform/rsa/rsa_encryptor.js';
 import { decryptText, encryptText } from '../src/rsa_helper/text_cipher.js';
 
 // Compiled to dist/dev/demo.js; the key files stay in dev/ at the project root.

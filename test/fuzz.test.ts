@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { composeMessage } from '../src/custom_decode/compose_message.js';
 import { decodeMessage } from '../src/custom_decode/decode_message.js';
 import { SEPARATOR } from '../src/custom_decode/message_format.js';
-import { decodeBase64, encodeBase64 } from '../src/platform/base64.js';
+import { decodeBase64, encodeBase64 } from '../src/platform/codecs/base64.js';
 import { FormatError } from '../src/platform/errors.js';
-import { parseInteger } from '../src/platform/integer.js';
-import { decodeUtf8 } from '../src/platform/utf8.js';
+import { parseInteger } from '../src/platform/codecs/integer.js';
+import { decodeUtf8 } from '../src/platform/codecs/utf8.js';
 import { scramble, unscramble } from '../src/rsa_helper/stored_text.js';
 import { randomBytes, randomInt, randomText, seededRandom } from './helpers/random.js';
 

@@ -1,6 +1,6 @@
 // `kestrune call`: a real host. Starts `kestrune serve`, sends one message, prints the reply.
 
-import { KestruneClient } from '../platform/host_client.js';
+import { KestruneClient } from '../host/host_client.js';
 import { type Command, EXIT_FAILURE, EXIT_OK, readStdin, UsageError, writeStdout } from './command.js';
 
 const CHANNEL_PREFIX = 'kestrune/';

@@ -1,10 +1,10 @@
 // `kestrune serve`: the module itself, speaking the frame protocol on stdin and stdout.
 
 import { ConfigurationError } from '../platform/errors.js';
-import { MAX_LENGTH } from '../platform/frames.js';
-import { activeBridge } from '../platform/host_bridge.js';
-import { parseInteger } from '../platform/integer.js';
-import { serveStream } from '../platform/stdio_transport.js';
+import { MAX_LENGTH } from '../protocol/frames.js';
+import { activeBridge } from '../platform/bridge/host_bridge.js';
+import { parseInteger } from '../platform/codecs/integer.js';
+import { serveStream } from '../platform/transport/stdio_transport.js';
 import { main } from '../service/main.js';
 import { type Command, EXIT_CONFIG } from './command.js';
 

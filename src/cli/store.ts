@@ -1,6 +1,6 @@
 // `kestrune store`: the stored-text form of a text, for the module's kept texts and its settings.
 
-import { decodeUtf8 } from '../platform/utf8.js';
+import { decodeUtf8 } from '../platform/codecs/utf8.js';
 import { scramble } from '../rsa_helper/stored_text.js';
 import { type Command, EXIT_OK, readStdin, writeStdout } from './command.js';
 

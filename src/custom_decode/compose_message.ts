@@ -1,7 +1,7 @@
 // Writes custom messages: the reverse of decoding, for tests, tools and anyone who speaks the format.
 
-import { encodeBase64 } from '../platform/base64.js';
-import { encodeUtf8 } from '../platform/utf8.js';
+import { encodeBase64 } from '../platform/codecs/base64.js';
+import { encodeUtf8 } from '../platform/codecs/utf8.js';
 import { SEPARATOR, VALUE_MARK } from './message_format.js';
 import { messageOffset } from './offsets.js';
 

@@ -1,10 +1,10 @@
 // Decodes a custom message. The steps run in a fixed order, so a message that is wrong in several
 // places fails at the first; each failure says which part of the message is wrong.
 
-import { decodeBase64 } from '../platform/base64.js';
+import { decodeBase64 } from '../platform/codecs/base64.js';
 import { FormatError } from '../platform/errors.js';
-import { parseInteger, parseIntegerIn } from '../platform/integer.js';
-import { decodeUtf8 } from '../platform/utf8.js';
+import { parseInteger, parseIntegerIn } from '../platform/codecs/integer.js';
+import { decodeUtf8 } from '../platform/codecs/utf8.js';
 import { SEPARATOR, VALUE_MARK } from './message_format.js';
 import { messageOffset } from './offsets.js';
 

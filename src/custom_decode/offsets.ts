@@ -1,7 +1,7 @@
 // Offsets of the custom message format, shared with the remote service that writes such
 // messages; separate from the stored-text offsets.
 
-import { positionOffset } from '../platform/position_offsets.js';
+import { positionOffset } from '../platform/codecs/position_offsets.js';
 
 export const OFFSET_A = 7; // even positions
 export const OFFSET_B = 11; // odd multiples of 3

@@ -1,7 +1,7 @@
 // Scramble offsets of the stored-text form, shared with whatever prepares stored texts and the
 // private-key setting. Changing one makes every stored text and setting unreadable.
 
-import { positionOffset } from '../platform/position_offsets.js';
+import { positionOffset } from '../platform/codecs/position_offsets.js';
 
 export const OFFSET_A = 3; // even positions
 export const OFFSET_B = 5; // odd multiples of 3

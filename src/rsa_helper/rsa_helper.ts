@@ -1,9 +1,9 @@
 // RsaHelper: the stored-text unscrambler, the service address and the chunked RSA text cipher,
 // with the key reader and the two ciphers built on first use and kept for the module's life.
 
-import { PemKeyReader } from '../platform/pem_key_reader.js';
-import { Pkcs1Decryptor } from '../platform/rsa_decryptor.js';
-import { Pkcs1Encryptor } from '../platform/rsa_encryptor.js';
+import { PemKeyReader } from '../platform/rsa/pem_key_reader.js';
+import { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
+import { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
 import { OFFSET_A, OFFSET_B, OFFSET_C, OFFSET_D } from './offsets.js';
 import { readResponseKeySetting } from './response_key_setting.js';
 import { revealAddress } from './service_address.js';

@@ -1,8 +1,8 @@
 // The stored-text form: comma-separated decimal numbers, one per UTF-8 byte, each raised by the
 // offset of its position. It keeps texts from a casual look; it protects nothing.
 
-import { parseInteger } from '../platform/integer.js';
-import { decodeUtf8Values, encodeUtf8 } from '../platform/utf8.js';
+import { parseInteger } from '../platform/codecs/integer.js';
+import { decodeUtf8Values, encodeUtf8 } from '../platform/codecs/utf8.js';
 import { storedOffset } from './offsets.js';
 
 /** The plain text of a stored text. Every piece is parsed before any byte is decoded. */

@@ -1,10 +1,10 @@
 // Texts of any length through RSA: UTF-8 bytes cut into chunks, one block per chunk, blocks joined.
 
 import { Buffer } from 'node:buffer';
-import { decodeBase64, encodeBase64 } from '../platform/base64.js';
-import type { Pkcs1Decryptor } from '../platform/rsa_decryptor.js';
-import type { Pkcs1Encryptor } from '../platform/rsa_encryptor.js';
-import { decodeUtf8, encodeUtf8 } from '../platform/utf8.js';
+import { decodeBase64, encodeBase64 } from '../platform/codecs/base64.js';
+import type { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
+import type { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
+import { decodeUtf8, encodeUtf8 } from '../platform/codecs/utf8.js';
 
 /** Bytes of text per block: a 1024-bit block of 128 bytes less 11 bytes of PKCS#1 v1.5 padding. */
 export const ENCRYPT_CHUNK = 117;

@@ -1,6 +1,6 @@
 // The module's four message channels: a name under "kestrune/" and the UTF-8 text codec.
 
-import { textChannel } from '../platform/text_codec.js';
+import { textChannel } from '../platform/codecs/text_codec.js';
 
 export const encryptStrChannel = textChannel('kestrune/encrypt_str');
 export const decryptStrChannel = textChannel('kestrune/decrypt_str');

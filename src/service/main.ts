@@ -1,6 +1,6 @@
 // The module's entry: connect to the host bridge, then register the four channel handlers.
 
-import { initBridge } from '../platform/host_bridge.js';
+import { initBridge } from '../platform/bridge/host_bridge.js';
 import { customDecodeChannel, decryptStrChannel, encryptStrChannel, initUrlChannel } from './channels.js';
 import { customDecodeHandler, decryptStrHandler, encryptStrHandler, initUrlHandler } from './handlers.js';
 

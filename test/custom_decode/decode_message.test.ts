@@ -6,8 +6,8 @@ import { SEPARATOR } from '../../src/custom_decode/message_format.js';
 import { messageOffset, OFFSET_A, OFFSET_B, OFFSET_C, OFFSET_D } from '../../src/custom_decode/offsets.js';
 import { PKMain } from '../../src/custom_decode/pk_main.js';
 import { FormatError } from '../../src/platform/errors.js';
-import { parseInteger } from '../../src/platform/integer.js';
-import { decodeUtf8Values } from '../../src/platform/utf8.js';
+import { parseInteger } from '../../src/platform/codecs/integer.js';
+import { decodeUtf8Values } from '../../src/platform/codecs/utf8.js';
 import { randomInt, randomText, seededRandom } from '../helpers/random.js';
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');

@@ -2,7 +2,7 @@
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ReplyReader, type Reply } from '../../src/platform/reply_reader.js';
+import { ReplyReader, type Reply } from '../../src/host/reply_reader.js';
 import { CLI, DEV } from './paths.js';
 
 export interface ServeResult {

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { RsaHelper } from '../../src/rsa_helper/rsa_helper.js';
 import { encryptText } from '../../src/rsa_helper/text_cipher.js';
-import { Pkcs1Encryptor } from '../../src/platform/rsa_encryptor.js';
+import { Pkcs1Encryptor } from '../../src/platform/rsa/rsa_encryptor.js';
 import { REQUEST_PRIVATE_PEM, responsePublic } from '../helpers/keys.js';
 import { DEV } from '../helpers/paths.js';
 

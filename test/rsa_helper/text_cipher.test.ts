@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { FormatError } from '../../src/platform/errors.js';
-import { Pkcs1Decryptor } from '../../src/platform/rsa_decryptor.js';
-import { Pkcs1Encryptor } from '../../src/platform/rsa_encryptor.js';
+import { Pkcs1Decryptor } from '../../src/platform/rsa/rsa_decryptor.js';
+import { Pkcs1Encryptor } from '../../src/platform/rsa/rsa_encryptor.js';
 import { decryptText, encryptText } from '../../src/rsa_helper/text_cipher.js';
 import { RESPONSE_PRIVATE_PEM, RESPONSE_PUBLIC_PEM, responsePrivate, responsePublic } from '../helpers/keys.js';
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
-import { encodeReply } from '../../src/platform/frames.js';
-import { OrderedWriter } from '../../src/platform/ordered_writer.js';
-import { randomBytes, randomInt, seededRandom } from '../helpers/random.js';
+import { encodeReply } from '../../../src/protocol/frames.js';
+import { OrderedWriter } from '../../../src/platform/transport/ordered_writer.js';
+import { randomBytes, randomInt, seededRandom } from '../../helpers/random.js';
 
 /** A stream that keeps a copy of everything written, so later changes to a buffer would show. */
 function collector(): { stream: Writable; bytes: () => Buffer } {

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodeRequest } from '../../src/platform/frames.js';
-import { type RequestEvent, RequestReader } from '../../src/platform/request_reader.js';
-import { ReplyReader } from '../../src/platform/reply_reader.js';
-import { encodeReply } from '../../src/platform/frames.js';
+import { encodeRequest } from '../../../src/protocol/frames.js';
+import { type RequestEvent, RequestReader } from '../../../src/platform/transport/request_reader.js';
+import { ReplyReader } from '../../../src/host/reply_reader.js';
+import { encodeReply } from '../../../src/protocol/frames.js';
 
 /** Every event the reader has ready, payloads as plain Buffers so that splits compare equal. */
 function readAll(reader: RequestReader): RequestEvent[] {

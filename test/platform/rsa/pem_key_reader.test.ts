@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { FormatError, KeyError } from '../../src/platform/errors.js';
-import { PemKeyReader } from '../../src/platform/pem_key_reader.js';
-import { responsePrivate, responsePublic } from '../helpers/keys.js';
+import { FormatError, KeyError } from '../../../src/platform/errors.js';
+import { PemKeyReader } from '../../../src/platform/rsa/pem_key_reader.js';
+import { responsePrivate, responsePublic } from '../../helpers/keys.js';
 
 const reader = new PemKeyReader();
 const modulus = responsePublic.export({ format: 'jwk' }).n;

@@ -1,7 +1,7 @@
 // Strict UTF-8 (RFC 3629) in both directions, with one leading byte-order mark dropped on decoding.
 
 import { Buffer, isUtf8 } from 'node:buffer';
-import { FormatError } from './errors.js';
+import { FormatError } from '../errors.js';
 
 const EMPTY = new Uint8Array(0);
 

@@ -1,7 +1,7 @@
 // RSAES-PKCS1-v1_5 encryption (RFC 8017, 7.2.1) with a public key, through OpenSSL.
 
 import { constants, publicEncrypt, type KeyObject } from 'node:crypto';
-import { KeyError } from './errors.js';
+import { KeyError } from '../errors.js';
 
 /** Encrypts blocks under one RSA public key; OpenSSL draws fresh non-zero padding for each. */
 export class Pkcs1Encryptor {

@@ -3,8 +3,8 @@
 
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { Buffer } from 'node:buffer';
-import { decodeBase64 } from './base64.js';
-import { FormatError, KeyError } from './errors.js';
+import { decodeBase64 } from '../codecs/base64.js';
+import { FormatError, KeyError } from '../errors.js';
 
 type PublicForm = 'spki' | 'pkcs1';
 type PrivateForm = 'pkcs8' | 'pkcs1';

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { constants, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
-import { DecryptionError, KeyError } from '../../src/platform/errors.js';
-import { BLOCK_SIZE, checkPadding, Pkcs1Decryptor } from '../../src/platform/rsa_decryptor.js';
-import { Pkcs1Encryptor } from '../../src/platform/rsa_encryptor.js';
-import { responsePrivate, responsePublic } from '../helpers/keys.js';
+import { DecryptionError, KeyError } from '../../../src/platform/errors.js';
+import { BLOCK_SIZE, checkPadding, Pkcs1Decryptor } from '../../../src/platform/rsa/rsa_decryptor.js';
+import { Pkcs1Encryptor } from '../../../src/platform/rsa/rsa_encryptor.js';
+import { responsePrivate, responsePublic } from '../../helpers/keys.js';
 
 const decryptor = new Pkcs1Decryptor(responsePrivate);
 const encryptor = new Pkcs1Encryptor(responsePublic);

@@ -2,8 +2,8 @@
 // next complete event, or undefined until more bytes arrive. Pure: no streams, no handlers.
 
 import { Buffer } from 'node:buffer';
-import { ByteQueue } from './byte_queue.js';
-import { KIND_BYTES, KIND_NONE, REQUEST_PREFIX_SIZE, REQUEST_SUFFIX_SIZE } from './frames.js';
+import { ByteQueue } from '../../protocol/byte_queue.js';
+import { KIND_BYTES, KIND_NONE, REQUEST_PREFIX_SIZE, REQUEST_SUFFIX_SIZE } from '../../protocol/frames.js';
 
 export type RequestEvent =
   | { readonly type: 'request'; readonly id: number; readonly channel: string; readonly payload: Uint8Array | undefined }

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeRequest } from '../../src/platform/frames.js';
-import { STORED_SERVICE_ADDRESS } from '../../src/rsa_helper/stored_data.js';
-import { DEV } from '../helpers/paths.js';
-import { devEnv, serveRaw, texts } from '../helpers/serve.js';
+import { encodeRequest } from '../../../src/protocol/frames.js';
+import { STORED_SERVICE_ADDRESS } from '../../../src/rsa_helper/stored_data.js';
+import { DEV } from '../../helpers/paths.js';
+import { devEnv, serveRaw, texts } from '../../helpers/serve.js';
 
 const TOKEN = readFileSync(join(DEV, 'init-url-token.txt'), 'utf8').trim();
 const ADDRESS = 'https://dev.kestrune.test/';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FormatError } from '../../src/platform/errors.js';
-import { parseInteger } from '../../src/platform/integer.js';
+import { FormatError } from '../../../src/platform/errors.js';
+import { parseInteger } from '../../../src/platform/codecs/integer.js';
 
 test('parseInteger reads decimal and 0x-hexadecimal with white space and a sign', () => {
   const cases: [string, string, number][] = [

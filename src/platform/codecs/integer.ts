@@ -1,7 +1,7 @@
 // The module's one integer rule: Unicode white space (and U+FEFF) at either end, one optional sign,
 // then ASCII decimal digits or "0x"/"0X" and hexadecimal digits.
 
-import { FormatError } from './errors.js';
+import { FormatError } from '../errors.js';
 
 /**
  * Unicode White_Space plus U+FEFF. String.prototype.trim() is not used: it misses U+0085 and

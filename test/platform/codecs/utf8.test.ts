@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FormatError } from '../../src/platform/errors.js';
-import { decodeUtf8, decodeUtf8Values, encodeUtf8 } from '../../src/platform/utf8.js';
+import { FormatError } from '../../../src/platform/errors.js';
+import { decodeUtf8, decodeUtf8Values, encodeUtf8 } from '../../../src/platform/codecs/utf8.js';
 
 test('decodeUtf8 drops exactly one leading byte-order mark', () => {
   const cases: [string, number[], string][] = [

@@ -2,8 +2,8 @@
 // served one at a time in arrival order, and each gets exactly one reply, in that order.
 
 import type { Readable, Writable } from 'node:stream';
-import { ChannelError } from './errors.js';
-import { type Delivery, failed, type HostBridge } from './host_bridge.js';
+import { ChannelError } from '../errors.js';
+import { type Delivery, failed, type HostBridge } from '../bridge/host_bridge.js';
 import { OrderedWriter } from './ordered_writer.js';
 import { RequestReader } from './request_reader.js';
 

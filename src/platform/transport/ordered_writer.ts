@@ -3,7 +3,7 @@
 
 import type { Writable } from 'node:stream';
 import { Buffer } from 'node:buffer';
-import { REPLY_HEADER_SIZE, writeReplyHeader } from './frames.js';
+import { REPLY_HEADER_SIZE, writeReplyHeader } from '../../protocol/frames.js';
 
 /** Bodies below this size are copied next to their headers; larger ones are written as they are. */
 const COPY_BELOW = 16 * 1024;

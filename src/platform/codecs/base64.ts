@@ -2,7 +2,7 @@
 // and "%3D" / "%3d" for a padding character; padding stays mandatory and nothing else is accepted.
 
 import { Buffer } from 'node:buffer';
-import { FormatError } from './errors.js';
+import { FormatError } from '../errors.js';
 
 const PAD = 0x3d; // '='
 const PERCENT = 0x25;

@@ -3,7 +3,7 @@
 // and the padding is checked here with masks, in the same steps whatever the data.
 
 import { constants, privateDecrypt, type KeyObject } from 'node:crypto';
-import { DecryptionError, KeyError } from './errors.js';
+import { DecryptionError, KeyError } from '../errors.js';
 
 /** Size of every block: the modulus of a 1024-bit key. */
 export const BLOCK_SIZE = 128;

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { encodeRequest, MAX_ID } from './frames.js';
+import { encodeRequest, MAX_ID } from '../protocol/frames.js';
 import { ReplyReader } from './reply_reader.js';
 
 /** The bundled CLI entry that serves the protocol; tsc and the bundle both put it beside this directory. */

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeBase64, encodeBase64 } from '../../src/platform/base64.js';
-import { FormatError } from '../../src/platform/errors.js';
-import { randomBytes, seededRandom } from '../helpers/random.js';
+import { decodeBase64, encodeBase64 } from '../../../src/platform/codecs/base64.js';
+import { FormatError } from '../../../src/platform/errors.js';
+import { randomBytes, seededRandom } from '../../helpers/random.js';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 

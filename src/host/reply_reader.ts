@@ -1,7 +1,7 @@
 // The host side's counterpart of the request reader: reply frames out of the module's output.
 
-import { ByteQueue } from './byte_queue.js';
-import { KIND_BYTES, KIND_NONE, REPLY_HEADER_SIZE } from './frames.js';
+import { ByteQueue } from '../protocol/byte_queue.js';
+import { KIND_BYTES, KIND_NONE, REPLY_HEADER_SIZE } from '../protocol/frames.js';
 
 export interface Reply {
   readonly id: number;

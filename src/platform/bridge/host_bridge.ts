@@ -1,8 +1,8 @@
 // The module's side of the host bridge: one handler per channel name, the text codec in both
 // directions, exactly one reply per message and a one-line error report for every failure.
 
-import { ChannelError } from './errors.js';
-import type { Channel } from './text_codec.js';
+import { ChannelError } from '../errors.js';
+import type { Channel } from '../codecs/text_codec.js';
 
 /** A channel handler: the message text (undefined when the message had no payload) to the reply text. */
 export type Handler = (message: string | undefined) => Promise<string>;
