@@ -15,6 +15,7 @@ import { CLI_ENTRY, KestruneClient } from '../src/host/host_client.js';
 import { ReplyReader } from '../src/host/reply_reader.js';
 import { Pkcs1Encryptor } from '../src/platform/rsa/rsa_encryptor.js';
 import { encryptText } from '../src/rsa_helper/text_cipher.js';
+import { decryptTiming } from './decrypt_timing.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DEV = join(ROOT, 'dev');
@@ -264,6 +265,22 @@ async function perByte(client: KestruneClient): Promise<void> {
   }
 }
 
+/** Goal: no pair of failure classes told apart by Welch's t (dudect's threshold of 4.5). */
+async function timing(): Promise<void> {
+  const perClass = 20_000;
+  const { medians, pairs } = await decryptTiming([CLI_ENTRY, 'serve'], ENV, perClass, (pid) => pin(pid, SERVER_CORE));
+  console.log(`decrypt_str failure timing, ${perClass} requests a class, median round trip (µs):`);
+  for (const [name, value] of Object.entries(medians)) console.log(`  ${name.padEnd(36)} ${value.toFixed(1)}`);
+  console.log('  pair (below the pooled 95th percentile)                                       Welch t     KS d   KS p');
+  for (const { pair, t, ks, p } of pairs) {
+    const mark = Math.abs(t) < 4.5 ? 'ok  ' : 'MISS';
+    console.log(`  ${mark} ${pair.padEnd(72)} ${t.toFixed(2).padStart(7)}   ${ks.toFixed(4)}  ${p.toPrecision(2)}`);
+  }
+  const worst = Math.max(...pairs.map((p) => Math.abs(p.t)));
+  figures.push({ figure: 'decrypt_str failure classes: largest |Welch t| of any pair', value: worst, floor: 1, unit: '', ratio: worst, goal: 4.5 });
+  context['decrypt timing'] = JSON.stringify({ medians, pairs });
+}
+
 function forgeContext(): void {
   const publicKey = forge.pki.publicKeyFromPem(devFile('request-public.pem'));
   const privateKey = forge.pki.privateKeyFromPem(devFile('response-private.pem'));
@@ -316,6 +333,7 @@ const groups: Record<string, () => Promise<void>> = {
   },
   memory,
   coldstart: coldStart,
+  timing,
   context: async () => {
     forgeContext();
     opensslContext();

@@ -1,7 +1,8 @@
 // Texts of any length through RSA: UTF-8 bytes cut into chunks, one block per chunk, blocks joined.
 
-import { Buffer } from 'node:buffer';
+import { Buffer, isUtf8 } from 'node:buffer';
 import { decodeBase64, encodeBase64 } from '../platform/codecs/base64.js';
+import { DecryptionError } from '../platform/errors.js';
 import type { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
 import type { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
 import { decodeUtf8, encodeUtf8 } from '../platform/codecs/utf8.js';
@@ -22,10 +23,18 @@ export function encryptText(text: string, cipher: () => Pkcs1Encryptor): string 
 
 /**
  * The text of Base64 ciphertext: 128-byte blocks, decrypted one by one. The bytes of all blocks are
- * joined before any is decoded: a character may straddle two blocks.
+ * joined before any is decoded: a character may straddle two blocks. Once the Base64 is read, every
+ * failure (any block's padding, the joined bytes not UTF-8) is decided at one point and is the one
+ * DecryptionError: a sender learns no more from a failure than that the text did not decrypt.
  */
 export function decryptText(text: string, cipher: () => Pkcs1Decryptor): string {
   const bytes = decodeBase64(text);
   if (bytes.length === 0) return '';
-  return decodeUtf8(cipher().decrypt(bytes));
+  const { message, good } = cipher().open(bytes);
+  const valid = good & (isUtf8(message) ? 1 : 0);
+  const plain = valid === 1 ? decodeUtf8(message) : '';
+  // The decrypted bytes live on only in the reply text.
+  bytes.fill(0);
+  if (valid !== 1) throw new DecryptionError();
+  return plain;
 }

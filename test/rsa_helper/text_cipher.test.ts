@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { FormatError } from '../../src/platform/errors.js';
+import { DecryptionError, FormatError } from '../../src/platform/errors.js';
 import { Pkcs1Decryptor } from '../../src/platform/rsa/rsa_decryptor.js';
 import { Pkcs1Encryptor } from '../../src/platform/rsa/rsa_encryptor.js';
 import { decryptText, encryptText } from '../../src/rsa_helper/text_cipher.js';
+import { BAD_BLOCK_CLASSES, encoded, rawBlock } from '../helpers/textbook_rsa.js';
 import { RESPONSE_PRIVATE_PEM, RESPONSE_PUBLIC_PEM, responsePrivate, responsePublic } from '../helpers/keys.js';
 
 const encryptor = new Pkcs1Encryptor(responsePublic);
@@ -63,11 +64,49 @@ test('the same text encrypts differently each time: fresh random padding', () =>
   assert.equal(decryptText(b, () => decryptor), 'same');
 });
 
-test('a leading U+FEFF is dropped; invalid UTF-8 inside valid padding fails', () => {
+test('a leading U+FEFF is dropped', () => {
   assert.equal(decryptText(encryptText('\ufeffhello', () => encryptor), () => decryptor), 'hello');
-  const bad = Buffer.from(encryptor.encrypt(Uint8Array.of(0x61, 0xff))).toString('base64');
-  assert.throws(() => decryptText(bad, () => decryptor), FormatError);
+});
+
+test('every failure after the Base64 step is the one DecryptionError; Base64 failures keep their own', () => {
+  const good = rawBlock(encoded(Buffer.from('first block ✓')));
+  for (const [name, make] of BAD_BLOCK_CLASSES) {
+    for (const blocks of [[make()], [good, make()], [make(), good]]) {
+      const ciphertext = Buffer.concat(blocks.map((em) => (em === good ? em : rawBlock(em)))).toString('base64');
+      assert.throws(
+        () => decryptText(ciphertext, () => decryptor),
+        (error: unknown) => error instanceof DecryptionError && error.message === 'decryption error',
+        name,
+      );
+    }
+  }
+  // Two well-padded blocks whose messages are UTF-8 only when joined, and not when either is cut off.
+  const [head, tail] = [Buffer.from('ab\xe2\x82', 'latin1'), Buffer.from('\xac', 'latin1')];
+  const joined = Buffer.concat([rawBlock(encoded(head)), rawBlock(encoded(tail))]).toString('base64');
+  assert.equal(decryptText(joined, () => decryptor), 'ab€');
+  assert.throws(() => decryptText(rawBlock(encoded(head)).toString('base64'), () => decryptor), DecryptionError);
   assert.throws(() => decryptText('not base64!', () => decryptor), FormatError);
+});
+
+test('the decrypted bytes are overwritten once the text exists or the request has failed', () => {
+  for (const [name, ciphertext] of [
+    ['a success', encryptText('wipe me ✓', () => encryptor)],
+    ['a failure', rawBlock(BAD_BLOCK_CLASSES[0]![1]()).toString('base64')],
+  ] as const) {
+    let seen: Uint8Array | undefined;
+    const spy = new (class extends Pkcs1Decryptor {
+      override open(bytes: Uint8Array) {
+        seen = bytes;
+        return super.open(bytes);
+      }
+    })(responsePrivate);
+    try {
+      decryptText(ciphertext, () => spy);
+    } catch {
+      // the failure's kind is checked above
+    }
+    assert.ok(seen !== undefined && seen.length > 0 && seen.every((b) => b === 0), name);
+  }
 });
 
 test('an empty text asks for no cipher', () => {

@@ -16,6 +16,7 @@ import { customDecodeHandler, decryptStrHandler, encryptStrHandler, initUrlHandl
 import { main } from '../../src/service/main.js';
 import { REQUEST_PRIVATE_PEM, responsePublic } from '../helpers/keys.js';
 import { DEV } from '../helpers/paths.js';
+import { BAD_BLOCK_CLASSES, encoded, rawBlock } from '../helpers/textbook_rsa.js';
 import { devEnv } from '../helpers/serve.js';
 
 const TOKEN = readFileSync(join(DEV, 'init-url-token.txt'), 'utf8').trim();
@@ -76,13 +77,19 @@ test('error reports hold no key, setting or decrypted bytes', async () => {
     assert.match(stderr, /^kestrune: request 1 on "kestrune\/decrypt_str" failed: \w+Error: /, name);
     for (const secret of [secretText, setting.slice(0, 12), big.slice(40, 60)]) assert.ok(!stderr.includes(secret), `${name}: ${stderr}`);
   }
-  // Valid padding around bytes that are not UTF-8: the bytes stay out of the report.
+});
+
+test('decrypt_str reports every bad block with one line, whatever the check that failed', async () => {
   const client = KestruneClient.start({ env: devEnv() });
-  const bad = Buffer.from(new Pkcs1Encryptor(responsePublic).encrypt(Buffer.from(`${secretText}\xff`, 'latin1'))).toString('base64');
-  assert.equal(await client.call('kestrune/decrypt_str', bad), undefined);
+  const good = rawBlock(encoded(Buffer.from('good block')));
+  const rows = BAD_BLOCK_CLASSES.map(([name, make]) => [name, Buffer.concat([good, rawBlock(make())]).toString('base64')] as const);
+  for (const [name, ciphertext] of rows) assert.equal(await client.call('kestrune/decrypt_str', ciphertext), undefined, name);
   const { stderr } = await client.close();
-  assert.match(stderr, /FormatError: bytes are not well-formed UTF-8\n$/);
-  assert.ok(!stderr.includes(secretText));
+  const lines = stderr.trimEnd().split('\n');
+  assert.deepEqual(
+    lines,
+    rows.map((_, i) => `kestrune: request ${i + 1} on "kestrune/decrypt_str" failed: DecryptionError: decryption error`),
+  );
 });
 
 test('handlers: a failure completes the result, except on decode_custom, where it is thrown', async () => {

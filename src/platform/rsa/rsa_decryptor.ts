@@ -3,7 +3,7 @@
 // and the padding is checked here with masks, in the same steps whatever the data.
 
 import { constants, privateDecrypt, type KeyObject } from 'node:crypto';
-import { DecryptionError, KeyError } from '../errors.js';
+import { KeyError } from '../errors.js';
 
 /** Size of every block: the modulus of a 1024-bit key. */
 export const BLOCK_SIZE = 128;
@@ -46,13 +46,14 @@ export class Pkcs1Decryptor {
   }
 
   /**
-   * The messages of the ciphertext's 128-byte blocks, joined; a shorter last block fails. Every
-   * block goes through the same steps before the outcome is known, and any failure throws the one
-   * DecryptionError: which block or check failed stays hidden. The ciphertext is overwritten: each
-   * block's encoded message takes the block's own place, so nothing is placed by a data-dependent
-   * index before the outcome is known, and no second buffer of the ciphertext's size is needed.
+   * The messages of the ciphertext's 128-byte blocks, joined, and whether every block was a valid
+   * PKCS#1 v1.5 ciphertext (1) or not (0). Nothing is thrown and nothing branches on the outcome:
+   * every block goes through the same steps, so the caller makes the one decision, together with
+   * its own check of the message. A shorter last block counts as invalid. The ciphertext is
+   * overwritten: each block's encoded message takes the block's own place and is then moved to its
+   * message's place, and each raw value from OpenSSL is wiped once copied.
    */
-  decrypt(ciphertext: Uint8Array): Uint8Array {
+  open(ciphertext: Uint8Array): { readonly message: Uint8Array; readonly good: number } {
     const count = Math.ceil(ciphertext.length / BLOCK_SIZE);
     const starts = new Int32Array(count);
     let good = 1;
@@ -62,21 +63,19 @@ export class Pkcs1Decryptor {
       const em = this.#raw(block);
       const start = checkPadding(em);
       good &= isZero(block.length ^ BLOCK_SIZE) & (isZero(start) ^ 1);
-      if (block.length === BLOCK_SIZE) block.set(em);
+      block.set(em.subarray(0, block.length));
+      em.fill(0);
       starts[b] = start;
     }
-    if (good !== 1) {
-      ciphertext.fill(0);
-      throw new DecryptionError();
-    }
+    // The same moves for good and bad blocks alike (a bad block's start is 0: the whole block).
     let length = 0;
     for (let b = 0; b < count; b++) {
       const from = b * BLOCK_SIZE + (starts[b] as number);
-      const to = (b + 1) * BLOCK_SIZE;
+      const to = Math.min((b + 1) * BLOCK_SIZE, ciphertext.length);
       ciphertext.copyWithin(length, from, to);
       length += to - from;
     }
-    return ciphertext.subarray(0, length);
+    return { message: ciphertext.subarray(0, length), good };
   }
 
   /**

@@ -1,32 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { constants, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
-import { DecryptionError, KeyError } from '../../../src/platform/errors.js';
+import { generateKeyPairSync } from 'node:crypto';
+import { KeyError } from '../../../src/platform/errors.js';
 import { BLOCK_SIZE, checkPadding, Pkcs1Decryptor } from '../../../src/platform/rsa/rsa_decryptor.js';
 import { Pkcs1Encryptor } from '../../../src/platform/rsa/rsa_encryptor.js';
 import { responsePrivate, responsePublic } from '../../helpers/keys.js';
+import { encoded, nonZero, rawBlock } from '../../helpers/textbook_rsa.js';
 
 const decryptor = new Pkcs1Decryptor(responsePrivate);
 const encryptor = new Pkcs1Encryptor(responsePublic);
-
-/** A raw RSA block of an encoded message that we build byte by byte. */
-function rawBlock(em: Uint8Array): Buffer {
-  assert.equal(em.length, BLOCK_SIZE);
-  return publicEncrypt({ key: responsePublic, padding: constants.RSA_NO_PADDING }, em);
-}
-
-function nonZero(length: number): Buffer {
-  const bytes = randomBytes(length);
-  for (let i = 0; i < length; i++) if (bytes[i] === 0) bytes[i] = 1;
-  return bytes;
-}
-
-/** 00 02 PS 00 M, with the given first two bytes and padding length. */
-function encoded(message: Uint8Array, { first = 0, type = 2, padding = BLOCK_SIZE - 3 - message.length } = {}): Buffer {
-  const em = Buffer.concat([Uint8Array.of(first, type), nonZero(padding), Uint8Array.of(0), message]);
-  assert.equal(em.length, BLOCK_SIZE);
-  return em;
-}
 
 function validBlockWithLeadingZero(): Buffer {
   for (;;) {
@@ -44,12 +26,13 @@ test('valid edge blocks decrypt', () => {
     ['a message of zero bytes', new Uint8Array(20)],
   ];
   for (const [name, message] of rows) {
-    const out = decryptor.decrypt(Buffer.concat([rawBlock(encoded(message)), rawBlock(encoded(Uint8Array.of(7)))]));
+    const { message: out, good } = decryptor.open(Buffer.concat([rawBlock(encoded(message)), rawBlock(encoded(Uint8Array.of(7)))]));
+    assert.equal(good, 1, name);
     assert.deepEqual(Buffer.from(out), Buffer.concat([message, Uint8Array.of(7)]), name);
   }
 });
 
-test('every bad block is refused with the one fixed message', () => {
+test('every bad block makes the outcome invalid', () => {
   const good = Buffer.from(encryptor.encrypt(Buffer.from('block')));
   const damaged = Buffer.from(good);
   damaged[60]! ^= 0x01;
@@ -72,11 +55,7 @@ test('every bad block is refused with the one fixed message', () => {
     ['a damaged first block before a good one', [damaged, good]],
   ];
   for (const [name, blocks] of rows) {
-    assert.throws(
-      () => decryptor.decrypt(Buffer.concat(blocks)),
-      (error: unknown) => error instanceof DecryptionError && error.message === 'decryption error',
-      name,
-    );
+    assert.equal(decryptor.open(Buffer.concat(blocks)).good, 0, name);
   }
 });
 
