@@ -12,6 +12,8 @@ export const EXIT_CONFIG = 78;
 export interface Parsed {
   readonly positionals: readonly string[];
   readonly flags: ReadonlySet<string>;
+  /** Values of the options that take one. */
+  readonly options: ReadonlyMap<string, string>;
 }
 
 export interface Command {
@@ -23,6 +25,8 @@ export interface Command {
   readonly details: string;
   /** Boolean options besides --help. */
   readonly flags?: readonly string[];
+  /** Options that take a value (`--key FILE` or `--key=FILE`). */
+  readonly options?: readonly string[];
   readonly minArgs: number;
   readonly maxArgs: number;
   run(args: Parsed): Promise<number>;
@@ -37,23 +41,46 @@ export function helpText(command: Command): string {
   return `usage: kestrune ${command.synopsis}\n\n${command.summary}\n\n${command.details}\n`;
 }
 
-/** Parses a subcommand's arguments, or undefined when --help was asked for. */
+/**
+ * Parses a subcommand's arguments, or undefined when --help was asked for. Usage errors never quote
+ * an argument: arguments may be keys, tokens or secret texts. `--` ends the options.
+ */
 export function parseCommandArgs(command: Command, args: readonly string[]): Parsed | undefined {
-  const options = Object.fromEntries(
-    [...(command.flags ?? []), 'help'].map((flag) => [flag, { type: 'boolean' as const }]),
-  );
+  const options = Object.fromEntries([
+    ...[...(command.flags ?? []), 'help'].map((flag) => [flag, { type: 'boolean' as const }]),
+    ...(command.options ?? []).map((option) => [option, { type: 'string' as const }]),
+  ]);
   let parsed;
   try {
     parsed = parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(`${command.name}: ${usageProblem(error)}`);
   }
-  const flags = new Set(Object.keys(parsed.values).filter((key) => parsed.values[key] === true));
+  const flags = new Set<string>();
+  const values = new Map<string, string>();
+  for (const [key, value] of Object.entries(parsed.values)) {
+    if (value === true) flags.add(key);
+    else if (typeof value === 'string') values.set(key, value);
+  }
   if (flags.has('help')) return undefined;
   const { positionals } = parsed;
   if (positionals.length < command.minArgs) throw new UsageError(`${command.name}: missing argument`);
   if (positionals.length > command.maxArgs) throw new UsageError(`${command.name}: too many arguments`);
-  return { positionals, flags };
+  return { positionals, flags, options: values };
+}
+
+function usageProblem(error: unknown): string {
+  const code = error instanceof Error && 'code' in error ? error.code : undefined;
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return 'unknown option (an argument that starts with "-" goes after --)';
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return 'an option lacks its value, or has one that it does not take';
+  return 'the arguments cannot be read';
+}
+
+/** The value of an option that must be given. */
+export function requiredOption(command: Command, parsed: Parsed, name: string): string {
+  const value = parsed.options.get(name);
+  if (value === undefined) throw new UsageError(`${command.name}: --${name} is required`);
+  return value;
 }
 
 /** All of standard input. */

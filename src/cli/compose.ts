@@ -2,16 +2,30 @@
 
 import { composeMessage } from '../custom_decode/compose_message.js';
 import { type Command, EXIT_OK, UsageError, writeStdout } from './command.js';
+import { readOptionFile, stdinText } from './inputs.js';
 
 export const composeCommand: Command = {
   name: 'compose',
-  synopsis: 'compose HIDDEN [TAIL]',
+  synopsis: 'compose [HIDDEN [TAIL] | --hidden-file FILE [TAIL]]',
   summary: 'Print the custom message that decodes to HIDDEN followed by TAIL, HIDDEN scrambled in its body.',
-  details: 'Neither part may contain the separator token.',
-  minArgs: 1,
+  details: [
+    '--hidden-file FILE  read HIDDEN from FILE, exactly; without HIDDEN or FILE, HIDDEN is',
+    '                    standard input, exactly, and the message has no tail',
+    '',
+    'Neither part may contain the separator token.',
+  ].join('\n'),
+  options: ['hidden-file'],
+  minArgs: 0,
   maxArgs: 2,
-  async run({ positionals }) {
-    const [hidden, tail] = positionals as [string, string | undefined];
+  async run({ positionals, options }) {
+    const file = options.get('hidden-file');
+    if (file !== undefined && positionals.length > 1) throw new UsageError('compose: too many arguments');
+    const [hidden, tail] =
+      file !== undefined
+        ? [readOptionFile(file, 'hidden-file'), positionals[0]]
+        : positionals.length === 0
+          ? [await stdinText('compose'), undefined]
+          : [positionals[0] as string, positionals[1]];
     let message: string;
     try {
       message = composeMessage(hidden, tail ?? '');

@@ -2,14 +2,27 @@
 // The kestrune command: the module's server, a host to call it, and the writers of its formats.
 
 import { addressCommand } from './address.js';
+import { bundleCommand } from './bundle.js';
 import { callCommand } from './call.js';
-import { type Command, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, helpText, parseCommandArgs, UsageError } from './command.js';
+import { checkCommand } from './check.js';
+import { type Command, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, helpText, parseCommandArgs, UsageError, writeStdout } from './command.js';
 import { composeCommand } from './compose.js';
 import { keygenCommand } from './keygen.js';
 import { serveCommand } from './serve.js';
 import { storeCommand } from './store.js';
+import { versionCommand } from './version.js';
 
-const COMMANDS: readonly Command[] = [serveCommand, callCommand, storeCommand, addressCommand, composeCommand, keygenCommand];
+const COMMANDS: readonly Command[] = [
+  serveCommand,
+  callCommand,
+  checkCommand,
+  bundleCommand,
+  keygenCommand,
+  storeCommand,
+  addressCommand,
+  composeCommand,
+  versionCommand,
+];
 
 function overview(): string {
   const width = Math.max(...COMMANDS.map((c) => c.synopsis.length));
@@ -18,19 +31,19 @@ function overview(): string {
 }
 
 async function run(args: readonly string[]): Promise<number> {
-  const [name, ...rest] = args;
-  if (name === '--help' || name === '-h' || name === 'help') {
-    process.stdout.write(overview());
+  const [first, ...rest] = args;
+  if (first === '--help' || first === '-h' || first === 'help') {
+    await writeStdout(overview());
     return EXIT_OK;
   }
+  const name = first === '--version' ? versionCommand.name : first;
   const command = COMMANDS.find((c) => c.name === name);
   try {
-    if (command === undefined) {
-      throw new UsageError(name === undefined ? 'missing command' : `unknown command ${JSON.stringify(name)}`);
-    }
+    // The argument is not quoted back: it may be a secret typed in the wrong place.
+    if (command === undefined) throw new UsageError(name === undefined ? 'missing command' : 'unknown command');
     const parsed = parseCommandArgs(command, rest);
     if (parsed === undefined) {
-      process.stdout.write(helpText(command));
+      await writeStdout(helpText(command));
       return EXIT_OK;
     }
     return await command.run(parsed);
@@ -46,4 +59,12 @@ async function run(args: readonly string[]): Promise<number> {
   }
 }
 
-process.exitCode = await run(process.argv.slice(2));
+// A closed stdout or stderr is the caller's choice, not a crash: no stack trace, and the exit status
+// stays the command's (serve handles its own output's failure).
+let outputBroken = false;
+process.stdout.on('error', () => {
+  outputBroken = true;
+});
+process.stderr.on('error', () => {});
+const status = await run(process.argv.slice(2));
+process.exitCode = status === EXIT_OK && outputBroken ? EXIT_FAILURE : status;

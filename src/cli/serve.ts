@@ -30,8 +30,6 @@ export const serveCommand: Command = {
       process.stderr.write(`kestrune: ${(error as Error).message}\n`);
       return EXIT_CONFIG;
     }
-    // A host that has gone away must not turn into a stack trace on a closed stderr.
-    process.stderr.on('error', () => {});
     main();
     return serveStream({
       bridge: activeBridge(),

@@ -3,12 +3,12 @@
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { encodeRequest, MAX_ID } from '../protocol/frames.js';
+import { moduleEntry } from './module_entry.js';
 import { ReplyReader } from './reply_reader.js';
 
-/** The bundled CLI entry that serves the protocol; tsc and the bundle both put it beside this directory. */
-export const CLI_ENTRY = fileURLToPath(new URL('../cli/kestrune.mjs', import.meta.url));
+/** The bundled CLI entry that serves the protocol. */
+export const CLI_ENTRY = moduleEntry();
 
 export interface ClientOptions {
   /** Environment of the module (settings); defaults to this process's. */
@@ -83,6 +83,11 @@ export class KestruneClient {
   async callText(channel: string, payload: Uint8Array | string | undefined): Promise<string | undefined> {
     const body = await this.call(channel, payload);
     return body === undefined ? undefined : Buffer.from(body).toString('utf8');
+  }
+
+  /** Ends the module at once (SIGKILL), whatever it is doing. */
+  kill(): void {
+    this.#child.kill('SIGKILL');
   }
 
   /** Ends the module's input and settles once it has exited. */

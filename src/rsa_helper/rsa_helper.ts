@@ -1,6 +1,7 @@
 // RsaHelper: the stored-text unscrambler, the service address and the chunked RSA text cipher,
 // with the key reader and the two ciphers built on first use and kept for the module's life.
 
+import { ConfigurationError } from '../platform/errors.js';
 import { PemKeyReader } from '../platform/rsa/pem_key_reader.js';
 import { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
 import { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
@@ -53,16 +54,39 @@ export class RsaHelper {
     return (RsaHelper.parser ??= new PemKeyReader());
   }
 
-  // A failed build leaves the field empty, so a later request tries again (the setting may have been fixed).
+  /**
+   * Builds both ciphers as the first requests would, for a check of the deployment before it
+   * serves. Throws the failure of the first build that fails.
+   */
+  static buildCiphers(): { request: Pkcs1Encryptor; response: Pkcs1Decryptor } {
+    return { request: RsaHelper.#requestCipher(), response: RsaHelper.#responseCipher() };
+  }
+
+  // A failed build leaves the field empty, so a later request tries again (the setting may have been
+  // fixed). Failures name the text they come from, so that a deployer knows what to mend.
   static #requestCipher(): Pkcs1Encryptor {
-    return (RsaHelper.reqEncrypt ??= new Pkcs1Encryptor(
-      RsaHelper.#keyReader().readPublic(RsaHelper.dpd(RsaHelper.storedPublicKey)),
-    ));
+    if (RsaHelper.reqEncrypt !== undefined) return RsaHelper.reqEncrypt;
+    const source = 'the stored public key';
+    const pem = describing(source, 'is not a stored text', () => RsaHelper.dpd(RsaHelper.storedPublicKey));
+    const key = describing(source, 'is not a usable key', () => RsaHelper.#keyReader().readPublic(pem));
+    return (RsaHelper.reqEncrypt = describing(source, 'is not a usable key', () => new Pkcs1Encryptor(key)));
   }
 
   static #responseCipher(): Pkcs1Decryptor {
-    return (RsaHelper.resEncrypt ??= new Pkcs1Decryptor(
-      RsaHelper.#keyReader().readPrivate(RsaHelper.dpd(readResponseKeySetting())),
-    ));
+    if (RsaHelper.resEncrypt !== undefined) return RsaHelper.resEncrypt;
+    const setting = readResponseKeySetting();
+    const pem = describing(setting.variable, 'is not a stored text', () => RsaHelper.dpd(setting.text));
+    const key = describing(setting.variable, 'is not a usable key', () => RsaHelper.#keyReader().readPrivate(pem));
+    return (RsaHelper.resEncrypt = describing(setting.variable, 'is not a usable key', () => new Pkcs1Decryptor(key)));
+  }
+}
+
+/** Runs one step of a cipher's build; its failure becomes a ConfigurationError naming the source. */
+function describing<T>(source: string, what: string, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown failure';
+    throw new ConfigurationError(`${source} ${what} (${reason})`);
   }
 }

@@ -1,6 +1,6 @@
 // The texts the module carries, in stored-text form. Both belong to the development deployment
 // (dev/): the request public key stands for the remote service's key, the address for its base URL.
-// A production deployment replaces both (see the README).
+// A production deployment gets its own in the file that `kestrune bundle` writes.
 
 /** Request public key (SPKI PEM, 272 bytes): dev/request-public.pem, made by `kestrune keygen`. */
 export const STORED_PUBLIC_KEY =

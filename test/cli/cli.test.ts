@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,11 +7,15 @@ import { decodeMessage } from '../../src/custom_decode/decode_message.js';
 import { SEPARATOR } from '../../src/custom_decode/message_format.js';
 import { revealAddress } from '../../src/rsa_helper/service_address.js';
 import { unscramble } from '../../src/rsa_helper/stored_text.js';
-import { CLI, DEV } from '../helpers/paths.js';
+import { VERSION } from '../../src/version.js';
+import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
+import { RESPONSE_PRIVATE_PEM } from '../helpers/keys.js';
+import { CLI, ROOT } from '../helpers/paths.js';
+import { runSync } from '../helpers/processes.js';
 import { devEnv } from '../helpers/serve.js';
 
 function kestrune(args: string[], { input, env }: { input?: string | Buffer; env?: NodeJS.ProcessEnv } = {}) {
-  const result = spawnSync(process.execPath, [CLI, ...args], { input: input ?? '', env: env ?? devEnv() });
+  const result = runSync(process.execPath, [CLI, ...args], { input: input ?? '', env: env ?? devEnv() });
   return { status: result.status, stdout: result.stdout.toString('utf8'), stdoutBytes: result.stdout, stderr: result.stderr.toString('utf8') };
 }
 
@@ -35,10 +38,35 @@ test('a wrong usage prints one line and exits 64', () => {
   }
 });
 
+test('a usage error never echoes an argument, which may be a secret; -- ends the options', () => {
+  const pem = readFileSync(RESPONSE_PRIVATE_PEM, 'utf8');
+  const rows: [string, string[]][] = [
+    ['a PEM key taken for an option', ['store', pem]],
+    ['a token that starts with -', ['address', 'https://a.test/', '-s3cret-token']],
+    ['a secret where the command goes', ['-s3cret-token']],
+    ['a secret as an unknown command', ['s3cret-token']],
+  ];
+  for (const [name, args] of rows) {
+    const result = kestrune(args);
+    assert.equal(result.status, 64, name);
+    assert.match(result.stderr, /^kestrune: [^\n]+\n$/, name);
+    assert.ok(!result.stderr.includes('s3cret') && !result.stderr.includes(pem.slice(30, 50)), `${name}: ${result.stderr}`);
+  }
+  assert.equal(unscramble(kestrune(['store', '--', '-dash first']).stdout.trimEnd()), '-dash first');
+  assert.equal(unscramble(kestrune(['store', '--', pem]).stdout.trimEnd()), pem);
+  assert.equal(revealAddress(kestrune(['address', 'https://a.test/', '--', '-Tok']).stdout.trimEnd(), '-Tok'), 'https://a.test/');
+});
+
+test('--version and version print the package version', () => {
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+  assert.equal(VERSION, version, 'src/version.ts follows package.json');
+  for (const args of [['--version'], ['version']]) assert.deepEqual(kestrune(args).stdout, `kestrune ${version}\n`);
+});
+
 test('--help on the command and on every subcommand', () => {
   const overview = kestrune(['--help']);
   assert.equal(overview.status, 0);
-  for (const name of ['serve', 'call', 'store', 'address', 'compose', 'keygen']) {
+  for (const name of ['serve', 'call', 'check', 'bundle', 'keygen', 'store', 'address', 'compose', 'version']) {
     assert.match(overview.stdout, new RegExp(`\\n  ${name}`));
     const help = kestrune([name, '--help']);
     assert.equal(help.status, 0, name);
@@ -62,8 +90,8 @@ test('the writers print one line that the readers take back', () => {
 });
 
 test('call is a host: the reply exactly on stdout, or exit 1 with the error report', () => {
-  const url = kestrune(['call', 'init_url', readFileSync(join(DEV, 'init-url-token.txt'), 'utf8').trim()]);
-  assert.deepEqual([url.status, url.stdout, url.stderr], [0, 'https://dev.kestrune.test/', '']);
+  const url = kestrune(['call', 'init_url', DEV_TOKEN]);
+  assert.deepEqual([url.status, url.stdout, url.stderr], [0, DEV_ADDRESS, '']);
   const decoded = kestrune(['call', 'kestrune/decode_custom'], { input: kestrune(['compose', 'from stdin']).stdout.trimEnd() });
   assert.equal(decoded.stdout, 'from stdin');
   const none = kestrune(['call', 'init_url', '--no-payload']);
@@ -85,7 +113,7 @@ test('keygen writes a pair that the module serves with, and refuses an existing 
   assert.match(unscramble(readFileSync(join(dir, 'private-key.txt'), 'utf8').trim()), /^-----BEGIN PRIVATE KEY-----\n/);
 
   // The new private-key setting decrypts what OpenSSL encrypts with the new public key.
-  const block = spawnSync('openssl', ['pkeyutl', '-encrypt', '-pubin', '-inkey', join(dir, 'public.pem'), '-pkeyopt', 'rsa_padding_mode:pkcs1'], { input: 'fresh ✓' }).stdout;
+  const block = runSync('openssl', ['pkeyutl', '-encrypt', '-pubin', '-inkey', join(dir, 'public.pem'), '-pkeyopt', 'rsa_padding_mode:pkcs1'], { input: 'fresh ✓' }).stdout;
   const env = { ...devEnv(), KESTRUNE_RESPONSE_KEY_FILE: join(dir, 'private-key.txt') };
   assert.equal(kestrune(['call', 'decrypt_str', block.toString('base64')], { env }).stdout, 'fresh ✓');
 

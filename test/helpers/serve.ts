@@ -1,9 +1,9 @@
 // Runs `kestrune serve` as a child process on raw bytes, for tests of the transport itself.
 
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ReplyReader, type Reply } from '../../src/host/reply_reader.js';
 import { CLI, DEV } from './paths.js';
+import { spawnTracked } from './processes.js';
 
 export interface ServeResult {
   readonly status: number | null;
@@ -26,7 +26,7 @@ export function devEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
  * collects what it writes until it exits.
  */
 export async function serveRaw(parts: readonly Uint8Array[], env: NodeJS.ProcessEnv = devEnv()): Promise<ServeResult> {
-  const child = spawn(process.execPath, [CLI, 'serve'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawnTracked(process.execPath, [CLI, 'serve'], { env });
   const out: Buffer[] = [];
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => out.push(chunk));

@@ -1,23 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { RsaHelper } from '../../src/rsa_helper/rsa_helper.js';
 import { composeAddress, revealAddress } from '../../src/rsa_helper/service_address.js';
 import { STORED_SERVICE_ADDRESS } from '../../src/rsa_helper/stored_data.js';
 import { scramble, unscramble } from '../../src/rsa_helper/stored_text.js';
-import { DEV } from '../helpers/paths.js';
+import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
 
-const TOKEN = readFileSync(join(DEV, 'init-url-token.txt'), 'utf8').trim();
 
 test('dpdpi yields the development address with the development token', () => {
-  assert.equal(RsaHelper.dpdpi(TOKEN), 'https://dev.kestrune.test/');
+  assert.equal(RsaHelper.dpdpi(DEV_TOKEN), DEV_ADDRESS, 'the module carries the address of dev/service-address.txt behind dev/init-url-token.txt');
   assert.equal(STORED_SERVICE_ADDRESS.split(',').length, 119);
-  assert.match(TOKEN, /[g-wyzG-Z]/, 'a token left in place must break the inner layer');
+  assert.match(DEV_TOKEN, /[g-wyzG-Z]/, 'a token left in place must break the inner layer');
 });
 
 test('dpdpi falls back to the stored text for a wrong or empty token', () => {
-  for (const token of ['', 'wrong', TOKEN.slice(1), `${TOKEN}x`]) {
+  for (const token of ['', 'wrong', DEV_TOKEN.slice(1), `${DEV_TOKEN}x`]) {
     assert.equal(RsaHelper.dpdpi(token), STORED_SERVICE_ADDRESS, JSON.stringify(token));
   }
 });

@@ -2,10 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { composeMessage } from '../../src/custom_decode/compose_message.js';
-import { KestruneClient } from '../../src/host/host_client.js';
 import { activeBridge } from '../../src/platform/bridge/host_bridge.js';
 import { Pkcs1Encryptor } from '../../src/platform/rsa/rsa_encryptor.js';
 import { RsaHelper } from '../../src/rsa_helper/rsa_helper.js';
@@ -15,11 +12,11 @@ import { customDecodeChannel, decryptStrChannel, encryptStrChannel, initUrlChann
 import { customDecodeHandler, decryptStrHandler, encryptStrHandler, initUrlHandler } from '../../src/service/handlers.js';
 import { main } from '../../src/service/main.js';
 import { REQUEST_PRIVATE_PEM, responsePublic } from '../helpers/keys.js';
-import { DEV } from '../helpers/paths.js';
+import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
+import { startModule } from '../helpers/processes.js';
 import { BAD_BLOCK_CLASSES, encoded, rawBlock } from '../helpers/textbook_rsa.js';
 import { devEnv } from '../helpers/serve.js';
 
-const TOKEN = readFileSync(join(DEV, 'init-url-token.txt'), 'utf8').trim();
 const toResponse = (text: string): string => encryptText(text, () => new Pkcs1Encryptor(responsePublic));
 const CHANNELS = [encryptStrChannel, decryptStrChannel, initUrlChannel, customDecodeChannel].map((c) => c.name);
 
@@ -36,7 +33,7 @@ test('main registers the four channels and builds no key', () => {
 });
 
 test('all four channels answer through a real module process', async () => {
-  const client = KestruneClient.start({ env: devEnv() });
+  const client = startModule({ env: devEnv() });
   const text = 'Ünïcödé ✓ 😀 '.repeat(20);
   const encrypted = await client.callText('kestrune/encrypt_str', text);
   const blocks = Buffer.from(encrypted!, 'base64');
@@ -46,7 +43,7 @@ test('all four channels answer through a real module process', async () => {
   }
   assert.equal(Buffer.concat(plain).toString('utf8'), text);
   assert.equal(await client.callText('kestrune/decrypt_str', toResponse(text)), text);
-  assert.equal(await client.callText('kestrune/init_url', TOKEN), 'https://dev.kestrune.test/');
+  assert.equal(await client.callText('kestrune/init_url', DEV_TOKEN), DEV_ADDRESS);
   assert.equal(await client.callText('kestrune/decode_custom', composeMessage('hidden ✓', ' tail')), 'hidden ✓ tail');
   // Empty texts are texts; a message without payload fails on every channel.
   assert.equal(await client.callText('kestrune/encrypt_str', ''), '');
@@ -71,7 +68,7 @@ test('error reports hold no key, setting or decrypted bytes', async () => {
     ['a stored text that is no PEM', scramble(`not a key ${secretText}`)],
   ];
   for (const [name, setting] of settings) {
-    const client = KestruneClient.start({ env: { ...devEnv(), KESTRUNE_RESPONSE_KEY_FILE: undefined, KESTRUNE_RESPONSE_KEY: setting } });
+    const client = startModule({ env: { ...devEnv(), KESTRUNE_RESPONSE_KEY_FILE: undefined, KESTRUNE_RESPONSE_KEY: setting } });
     assert.equal(await client.call('kestrune/decrypt_str', toResponse(secretText)), undefined, name);
     const { stderr } = await client.close();
     assert.match(stderr, /^kestrune: request 1 on "kestrune\/decrypt_str" failed: \w+Error: /, name);
@@ -80,7 +77,7 @@ test('error reports hold no key, setting or decrypted bytes', async () => {
 });
 
 test('decrypt_str reports every bad block with one line, whatever the check that failed', async () => {
-  const client = KestruneClient.start({ env: devEnv() });
+  const client = startModule({ env: devEnv() });
   const good = rawBlock(encoded(Buffer.from('good block')));
   const rows = BAD_BLOCK_CLASSES.map(([name, make]) => [name, Buffer.concat([good, rawBlock(make())]).toString('base64')] as const);
   for (const [name, ciphertext] of rows) assert.equal(await client.call('kestrune/decrypt_str', ciphertext), undefined, name);

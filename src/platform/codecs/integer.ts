@@ -47,7 +47,8 @@ export function parseIntegerIn(text: string, from: number, to: number): number {
   while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
 
   let sign = 1;
-  const first = text.charCodeAt(start);
+  // An empty slice has no sign: the character at `start` would lie outside it.
+  const first = start < end ? text.charCodeAt(start) : -1;
   if (first === 0x2b || first === 0x2d) {
     if (first === 0x2d) sign = -1;
     start++;

@@ -5,12 +5,20 @@ import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { Buffer } from 'node:buffer';
 import { decodeBase64 } from '../codecs/base64.js';
 import { FormatError, KeyError } from '../errors.js';
+import { type KeyForm, keyForm } from './der_shape.js';
 
 type PublicForm = 'spki' | 'pkcs1';
 type PrivateForm = 'pkcs8' | 'pkcs1';
 
-const PUBLIC_FORMS: Record<string, PublicForm> = { 'PUBLIC KEY': 'spki', 'RSA PUBLIC KEY': 'pkcs1' };
-const PRIVATE_FORMS: Record<string, PrivateForm> = { 'PRIVATE KEY': 'pkcs8', 'RSA PRIVATE KEY': 'pkcs1' };
+// Each begin line's form, as node:crypto names it and as the DER body must be shaped.
+const PUBLIC_FORMS: Record<string, readonly [PublicForm, KeyForm]> = {
+  'PUBLIC KEY': ['spki', 'spki'],
+  'RSA PUBLIC KEY': ['pkcs1', 'pkcs1-public'],
+};
+const PRIVATE_FORMS: Record<string, readonly [PrivateForm, KeyForm]> = {
+  'PRIVATE KEY': ['pkcs8', 'pkcs8'],
+  'RSA PRIVATE KEY': ['pkcs1', 'pkcs1-private'],
+};
 
 /** The key reader shared by both ciphers. */
 export class PemKeyReader {
@@ -19,7 +27,8 @@ export class PemKeyReader {
     const { label, der } = readPem(pem);
     const form = PUBLIC_FORMS[label];
     if (form === undefined) throw new KeyError('not a PEM public key');
-    return rsaOnly(() => createPublicKey({ key: der, format: 'der', type: form }));
+    requireShape(der, form[1]);
+    return rsaOnly(() => createPublicKey({ key: der, format: 'der', type: form[0] }), 'public');
   }
 
   /** An RSA private key from "PRIVATE KEY" (PKCS#8) or "RSA PRIVATE KEY" (PKCS#1) PEM. */
@@ -27,7 +36,8 @@ export class PemKeyReader {
     const { label, der } = readPem(pem);
     const form = PRIVATE_FORMS[label];
     if (form === undefined) throw new KeyError('not a PEM private key');
-    return rsaOnly(() => createPrivateKey({ key: der, format: 'der', type: form }));
+    requireShape(der, form[1]);
+    return rsaOnly(() => createPrivateKey({ key: der, format: 'der', type: form[0] }), 'private');
   }
 }
 
@@ -48,7 +58,15 @@ function readPem(pem: string): { label: string; der: Buffer } {
   return { label, der: Buffer.from(decodeBase64(body)) };
 }
 
-function rsaOnly(read: () => KeyObject): KeyObject {
+/**
+ * OpenSSL falls back to other forms (a PKCS#8 body under an "RSA PRIVATE KEY" line) and derives a
+ * public key from a private body: the body's shape is checked against its begin line first.
+ */
+function requireShape(der: Uint8Array, form: KeyForm): void {
+  if (keyForm(der) !== form) throw new KeyError('PEM body is not a key of the form its begin line names');
+}
+
+function rsaOnly(read: () => KeyObject, type: 'public' | 'private'): KeyObject {
   let key: KeyObject;
   try {
     key = read();
@@ -56,5 +74,6 @@ function rsaOnly(read: () => KeyObject): KeyObject {
     throw new KeyError('PEM body is not a key of its form');
   }
   if (key.asymmetricKeyType !== 'rsa') throw new KeyError('not an RSA key');
+  if (key.type !== type) throw new KeyError(`not an RSA ${type} key`);
   return key;
 }

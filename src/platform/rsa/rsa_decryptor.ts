@@ -40,7 +40,7 @@ export function checkPadding(em: Uint8Array): number {
 
 /** Decrypts 128-byte blocks under one 1024-bit RSA private key. */
 export class Pkcs1Decryptor {
-  constructor(private readonly key: KeyObject) {
+  constructor(readonly key: KeyObject) {
     if (key.type !== 'private' || key.asymmetricKeyType !== 'rsa') throw new KeyError('not an RSA private key');
     if (key.asymmetricKeyDetails?.modulusLength !== BLOCK_SIZE * 8) throw new KeyError('not a 1024-bit RSA key');
   }

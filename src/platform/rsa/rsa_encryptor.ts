@@ -8,7 +8,7 @@ export class Pkcs1Encryptor {
   /** Most bytes that one block can carry: the modulus size less 11 bytes of padding. */
   readonly maxChunk: number;
 
-  constructor(private readonly key: KeyObject) {
+  constructor(readonly key: KeyObject) {
     if (key.type !== 'public' || key.asymmetricKeyType !== 'rsa') throw new KeyError('not an RSA public key');
     this.maxChunk = (key.asymmetricKeyDetails?.modulusLength ?? 0) / 8 - 11;
   }

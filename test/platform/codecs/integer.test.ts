@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FormatError } from '../../../src/platform/errors.js';
-import { parseInteger } from '../../../src/platform/codecs/integer.js';
+import { parseInteger, parseIntegerIn } from '../../../src/platform/codecs/integer.js';
 
 test('parseInteger reads decimal and 0x-hexadecimal with white space and a sign', () => {
   const cases: [string, string, number][] = [
@@ -46,4 +46,14 @@ test('parseInteger refuses everything else', () => {
 test('parseInteger keeps the magnitude of numbers beyond 2^53', () => {
   assert.ok(parseInteger('1' + '0'.repeat(30)) > 255);
   assert.ok(parseInteger('-0x' + 'f'.repeat(30)) < 0);
+});
+
+test('parseIntegerIn reads only its slice: an empty slice is no integer, whatever follows it', () => {
+  const rows: [string, string, number, number][] = [
+    ['an empty slice before a sign', '5-3', 1, 1],
+    ['an empty slice before a digit', '12', 1, 1],
+    ['white space only, before a digit', ' 7', 0, 1],
+  ];
+  for (const [name, text, from, to] of rows) assert.throws(() => parseIntegerIn(text, from, to), FormatError, name);
+  assert.equal(parseIntegerIn('x-12y', 1, 4), -12);
 });

@@ -38,7 +38,15 @@ test('every key form is read with every line ending', () => {
   assert.equal(reader.readPublic(indented).export({ format: 'jwk' }).n, modulus, 'body lines are trimmed');
 });
 
-test('anything but an RSA key of the wanted kind fails', () => {
+const relabel = (pem: string, from: string, to: string): string => pem.replaceAll(`-----BEGIN ${from}-----`, `-----BEGIN ${to}-----`).replaceAll(`-----END ${from}-----`, `-----END ${to}-----`);
+/** The PEM text with its DER body changed. */
+function withBody(pem: string, change: (der: Buffer) => Buffer): string {
+  const lines = pem.trimEnd().split('\n');
+  const der = change(Buffer.from(lines.slice(1, -1).join(''), 'base64'));
+  return `${lines[0]}\n${der.toString('base64')}\n${lines.at(-1)}\n`;
+}
+
+test('anything but an RSA key of the wanted kind, in the form its begin line names, fails', () => {
   const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const body = publicForms.spki.split('\n');
   const rows: [string, () => unknown, new (message?: string) => Error][] = [
@@ -47,6 +55,12 @@ test('anything but an RSA key of the wanted kind fails', () => {
     ['an EC public key', () => reader.readPublic(ec.publicKey.export({ type: 'spki', format: 'pem' }) as string), KeyError],
     ['an EC private key', () => reader.readPrivate(ec.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string), KeyError],
     ['PKCS#1 label on an SPKI body', () => reader.readPublic(publicForms.spki.replaceAll('PUBLIC KEY', 'RSA PUBLIC KEY')), KeyError],
+    ['SPKI label on a PKCS#1 body', () => reader.readPublic(publicForms.pkcs1.replaceAll('RSA PUBLIC KEY', 'PUBLIC KEY')), KeyError],
+    ['PKCS#1 label on a PKCS#8 body (OpenSSL would fall back)', () => reader.readPrivate(relabel(privateForms.pkcs8, 'PRIVATE KEY', 'RSA PRIVATE KEY')), KeyError],
+    ['PKCS#8 label on a PKCS#1 body', () => reader.readPrivate(relabel(privateForms.pkcs1, 'RSA PRIVATE KEY', 'PRIVATE KEY')), KeyError],
+    ['a private body under a public label (OpenSSL would derive its public half)', () => reader.readPublic(relabel(privateForms.pkcs1, 'RSA PRIVATE KEY', 'RSA PUBLIC KEY')), KeyError],
+    ['bytes after the outer SEQUENCE', () => reader.readPublic(withBody(publicForms.spki, (der) => Buffer.concat([der, Uint8Array.of(0)]))), KeyError],
+    ['an outer SEQUENCE longer than the body', () => reader.readPublic(withBody(publicForms.spki, (der) => der.subarray(0, der.length - 1))), KeyError],
     ['an encrypted private key', () => reader.readPrivate(privateForms.pkcs8.replaceAll('PRIVATE KEY', 'ENCRYPTED PRIVATE KEY')), FormatError],
     ['a certificate', () => reader.readPublic(publicForms.spki.replaceAll('PUBLIC KEY', 'CERTIFICATE')), FormatError],
     ['text in front of the begin line', () => reader.readPublic(`key:\n${publicForms.spki}`), FormatError],

@@ -1,19 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { composeMessage } from '../../../src/custom_decode/compose_message.js';
 import { encodeRequest } from '../../../src/protocol/frames.js';
 import { Pkcs1Encryptor } from '../../../src/platform/rsa/rsa_encryptor.js';
 import { ReplyReader } from '../../../src/host/reply_reader.js';
 import { encryptText } from '../../../src/rsa_helper/text_cipher.js';
 import { responsePublic } from '../../helpers/keys.js';
-import { CLI, DEV } from '../../helpers/paths.js';
+import { CLI } from '../../helpers/paths.js';
 import { randomBytes, randomInt, seededRandom } from '../../helpers/random.js';
 import { devEnv, serveRaw } from '../../helpers/serve.js';
+import { DEV_TOKEN } from '../../helpers/dev_deployment.js';
+import { spawnTracked } from '../../helpers/processes.js';
 
-const TOKEN = readFileSync(join(DEV, 'init-url-token.txt'), 'utf8').trim();
 const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
 
 test('10 000 mixed frames in random slices are each answered once, in order', async () => {
@@ -26,7 +24,7 @@ test('10 000 mixed frames in random slices are each answered once, in order', as
     ['kestrune/decrypt_str', utf8(response), true],
     ['kestrune/decrypt_str', utf8('AAAA'), false],
     ['kestrune/decrypt_str', Uint8Array.of(0xff), false],
-    ['kestrune/init_url', utf8(TOKEN), true],
+    ['kestrune/init_url', utf8(DEV_TOKEN), true],
     ['kestrune/init_url', utf8('wrong'), true],
     ['kestrune/decode_custom', utf8(composeMessage('hidden', 'tail')), true],
     ['kestrune/decode_custom', utf8('no separator'), false],
@@ -53,7 +51,7 @@ test('10 000 mixed frames in random slices are each answered once, in order', as
 });
 
 test('a slow host gets hundreds of large replies whole and in order', async () => {
-  const child = spawn(process.execPath, [CLI, 'serve'], { env: devEnv(), stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawnTracked(process.execPath, [CLI, 'serve'], { env: devEnv() });
   const count = 300;
   const tails = Array.from({ length: count }, (_, i) => `${i}:`.padEnd(64 * 1024, String.fromCharCode(0x61 + (i % 26))));
   for (let id = 0; id < count; id++) child.stdin.write(encodeRequest(id, 'kestrune/decode_custom', utf8(composeMessage('', tails[id]!))));
@@ -79,7 +77,7 @@ test('a slow host gets hundreds of large replies whole and in order', async () =
 });
 
 test('a host that goes away mid-stream: the module ends by itself, without a stack trace', async () => {
-  const child = spawn(process.execPath, [CLI, 'serve'], { env: devEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawnTracked(process.execPath, [CLI, 'serve'], { env: devEnv() });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   child.stdin.on('error', () => {});

@@ -1,20 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { encodeRequest } from '../../../src/protocol/frames.js';
 import { STORED_SERVICE_ADDRESS } from '../../../src/rsa_helper/stored_data.js';
-import { DEV } from '../../helpers/paths.js';
+import { DEV_ADDRESS, DEV_TOKEN } from '../../helpers/dev_deployment.js';
 import { devEnv, serveRaw, texts } from '../../helpers/serve.js';
 
-const TOKEN = readFileSync(join(DEV, 'init-url-token.txt'), 'utf8').trim();
-const ADDRESS = 'https://dev.kestrune.test/';
 const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
 const INIT = 'kestrune/init_url';
 
 test('frames that arrive one byte at a time are each answered once, in order', async () => {
   const stream = Buffer.concat([
-    encodeRequest(10, INIT, utf8(TOKEN)),
+    encodeRequest(10, INIT, utf8(DEV_TOKEN)),
     encodeRequest(11, INIT, undefined),
     encodeRequest(12, 'kestrune/encrypt_str', new Uint8Array(0)),
   ]);
@@ -22,15 +18,15 @@ test('frames that arrive one byte at a time are each answered once, in order', a
   assert.equal(result.status, 0);
   assert.equal(result.trailing, false);
   assert.deepEqual(result.replies.map((r) => r.id), [10, 11, 12]);
-  assert.deepEqual(texts(result.replies), [ADDRESS, undefined, '']);
+  assert.deepEqual(texts(result.replies), [DEV_ADDRESS, undefined, '']);
 });
 
 test('a pipelined burst in one write gets its replies in order', async () => {
   // A wrong token yields the stored text, never a failure; an unknown channel an empty reply.
   const rows: [string, string, string | undefined][] = [
-    [INIT, TOKEN, ADDRESS],
+    [INIT, DEV_TOKEN, DEV_ADDRESS],
     [INIT, 'wrong', STORED_SERVICE_ADDRESS],
-    ['kestrune/nope', TOKEN, undefined],
+    ['kestrune/nope', DEV_TOKEN, undefined],
   ];
   const frames = Array.from({ length: 3000 }, (_, id) => {
     const [channel, text] = rows[id % 3]!;
@@ -48,13 +44,13 @@ test('bad messages get an empty reply and one report line each, and serving goes
       encodeRequest(1, INIT, Uint8Array.of(0xc0, 0xaf)), // not UTF-8
       encodeRequest(2, 'kestrune/unknown\nchannel', utf8('x')), // unknown, with a line break
       encodeRequest(3, INIT, undefined), // no payload: not even the fallback
-      encodeRequest(4, INIT, utf8('\ufeff' + TOKEN)), // the byte-order mark is dropped
+      encodeRequest(4, INIT, utf8('\ufeff' + DEV_TOKEN)), // the byte-order mark is dropped
       encodeRequest(5, INIT, new Uint8Array(17)), // over the limit below
-      encodeRequest(6, INIT, utf8(TOKEN)),
+      encodeRequest(6, INIT, utf8(DEV_TOKEN)),
     ]),
   ], devEnv({ KESTRUNE_MAX_PAYLOAD: '16' }));
   assert.equal(result.status, 0);
-  assert.deepEqual(texts(result.replies), [undefined, undefined, undefined, ADDRESS, undefined, ADDRESS]);
+  assert.deepEqual(texts(result.replies), [undefined, undefined, undefined, DEV_ADDRESS, undefined, DEV_ADDRESS]);
   const lines = result.stderr.trimEnd().split('\n');
   assert.equal(lines.length, 4, result.stderr);
   assert.match(lines[0]!, /^kestrune: request 1 on "kestrune\/init_url" failed: FormatError: .*UTF-8/);
@@ -64,7 +60,7 @@ test('bad messages get an empty reply and one report line each, and serving goes
 });
 
 test('a protocol error delivers the earlier replies, reports and exits 2', async () => {
-  const good = encodeRequest(1, INIT, utf8(TOKEN));
+  const good = encodeRequest(1, INIT, utf8(DEV_TOKEN));
   const badKind = Buffer.from(encodeRequest(2, INIT, undefined));
   badKind.writeUInt8(7, 6 + INIT.length);
   const noneWithLength = Buffer.from(encodeRequest(2, INIT, undefined));
@@ -80,13 +76,13 @@ test('a protocol error delivers the earlier replies, reports and exits 2', async
     const result = await serveRaw([bytes], devEnv({ KESTRUNE_MAX_PAYLOAD: '32' }));
     assert.equal(result.status, 2, name);
     assert.equal(result.trailing, false, name);
-    assert.equal(texts(result.replies)[0], ADDRESS, name);
+    assert.equal(texts(result.replies)[0], DEV_ADDRESS, name);
     assert.match(result.stderr, /protocol error/, name);
   }
 });
 
 test('an invalid KESTRUNE_MAX_PAYLOAD stops the module before it serves', async () => {
-  const result = await serveRaw([encodeRequest(1, INIT, utf8(TOKEN))], devEnv({ KESTRUNE_MAX_PAYLOAD: 'lots' }));
+  const result = await serveRaw([encodeRequest(1, INIT, utf8(DEV_TOKEN))], devEnv({ KESTRUNE_MAX_PAYLOAD: 'lots' }));
   assert.equal(result.status, 78);
   assert.equal(result.replies.length, 0);
   assert.match(result.stderr, /KESTRUNE_MAX_PAYLOAD is not an integer/);

@@ -1,0 +1,117 @@
+// `kestrune bundle`: one standalone file for a deployment. It is this bundle with the request public
+// key and the stored service address of the deployment in place of the development ones; the file
+// it writes is run and checked before it takes the place of --out.
+
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { KestruneClient } from '../host/host_client.js';
+import { moduleEntry } from '../host/module_entry.js';
+import { PemKeyReader } from '../platform/rsa/pem_key_reader.js';
+import { spkiFingerprint } from '../platform/rsa/fingerprint.js';
+import { RsaHelper } from '../rsa_helper/rsa_helper.js';
+import { scramble } from '../rsa_helper/stored_text.js';
+import { storedAddress } from './address.js';
+import { type Command, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
+import { readOptionFile, withoutLineEnding } from './inputs.js';
+
+const KEY_BITS = 1024;
+const SAMPLE = 'kestrune bundle check ✓';
+
+export const bundleCommand: Command = {
+  name: 'bundle',
+  synopsis: 'bundle --request-key FILE --address URL (--token TOKEN | --token-file FILE) --out FILE [--force]',
+  summary: 'Write one standalone module file that carries this deployment\'s request key and service address.',
+  details: [
+    '--request-key FILE  the remote service\'s request public key: PEM, SPKI or PKCS#1, 1024 bits',
+    '--address URL       the service address that kestrune/init_url answers',
+    '--token TOKEN       the host\'s token, mixed into the stored address as `address` does',
+    '--token-file FILE   the token from FILE (its final line ending dropped), out of `ps` and history',
+    '--out FILE          the file to write, ending in .mjs; an existing one only with --force',
+    '',
+    'The file is checked by running it (init_url with the token, encrypt_str of a sample) before it',
+    'is put in place; then its request key\'s SHA-256 fingerprint is printed. It needs nothing beside',
+    'it: ship it and run `node kestrune.mjs serve` with the private-key setting.',
+  ].join('\n'),
+  flags: ['force'],
+  options: ['request-key', 'address', 'token', 'token-file', 'out'],
+  minArgs: 0,
+  maxArgs: 0,
+  async run(parsed) {
+    const keyFile = requiredOption(bundleCommand, parsed, 'request-key');
+    const url = requiredOption(bundleCommand, parsed, 'address');
+    const out = requiredOption(bundleCommand, parsed, 'out');
+    const token = readToken(parsed.options.get('token'), parsed.options.get('token-file'));
+    if (!URL.canParse(url)) throw new UsageError('bundle: --address is not an absolute URL');
+    // Node runs a file as an ES module without a package.json beside it only by its name.
+    if (!out.endsWith('.mjs')) throw new UsageError('bundle: --out must end in .mjs');
+    if (existsSync(out) && !parsed.flags.has('force')) throw new UsageError('bundle: --out exists; --force replaces it');
+
+    const key = new PemKeyReader().readPublic(readRequestKey(keyFile));
+    if (key.asymmetricKeyDetails?.modulusLength !== KEY_BITS) throw new UsageError(`bundle: --request-key is not a ${KEY_BITS}-bit RSA key`);
+    // The canonical SPKI PEM: 272 bytes for a 1024-bit key, whatever form the file had.
+    const storedKey = scramble(key.export({ type: 'spki', format: 'pem' }) as string);
+    const text = withDeployment(readFileSync(moduleEntry(), 'utf8'), storedKey, storedAddress(url, token, 'bundle'));
+
+    const staged = join(dirname(out), `.${basename(out, '.mjs')}.${randomBytes(6).toString('hex')}.partial.mjs`);
+    writeFileSync(staged, text, { flag: 'wx', mode: 0o755 });
+    try {
+      await verify(staged, url, token);
+      chmodSync(staged, 0o755);
+      renameSync(staged, out);
+    } catch (error) {
+      rmSync(staged, { force: true });
+      process.stderr.write(`kestrune bundle: the written file failed its check: ${(error as Error).message}\n`);
+      return EXIT_FAILURE;
+    }
+    await writeStdout(`wrote ${out}\nrequest public key    sha256 ${spkiFingerprint(key)}\n`);
+    return EXIT_OK;
+  },
+};
+
+function readToken(token: string | undefined, file: string | undefined): string {
+  if ((token === undefined) === (file === undefined)) throw new UsageError('bundle: give one of --token and --token-file');
+  return token ?? withoutLineEnding(readOptionFile(file as string, 'token-file'));
+}
+
+function readRequestKey(file: string): string {
+  const pem = readOptionFile(file, 'request-key');
+  if (/^-----BEGIN (RSA |ENCRYPTED )?PRIVATE KEY-----/.test(pem)) {
+    throw new UsageError('bundle: --request-key holds a private key; the module carries the public key only');
+  }
+  return pem;
+}
+
+/**
+ * The bundle's text with the deployment's stored texts in place of the ones it carries. Each must
+ * occur exactly once, as a string literal, or the file is not a bundle of this module.
+ */
+function withDeployment(bundle: string, storedKey: string, storedAddressText: string): string {
+  let text = bundle;
+  for (const [current, replacement] of [
+    [RsaHelper.storedPublicKey, storedKey],
+    [RsaHelper.storedServiceAddress, storedAddressText],
+  ] as const) {
+    const literal = `"${current}"`;
+    const at = text.indexOf(literal);
+    if (at < 0 || text.indexOf(literal, at + 1) >= 0) throw new Error('this file is not a kestrune bundle that can be rewritten');
+    // Stored texts are digits and commas: nothing in them needs escaping.
+    text = text.slice(0, at) + `"${replacement}"` + text.slice(at + literal.length);
+  }
+  return text;
+}
+
+/** Runs the written file as a host would: the address behind the token, and a block of the key's size. */
+async function verify(file: string, url: string, token: string): Promise<void> {
+  const env = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: undefined };
+  const client = KestruneClient.start({ args: [file, 'serve'], env });
+  try {
+    if ((await client.callText('kestrune/init_url', token)) !== url) throw new Error('init_url does not answer the address');
+    const encrypted = await client.callText('kestrune/encrypt_str', SAMPLE);
+    if (encrypted === undefined || Buffer.from(encrypted, 'base64').length !== KEY_BITS / 8) {
+      throw new Error('encrypt_str does not answer one block of the key\'s size');
+    }
+  } finally {
+    await client.close();
+  }
+}

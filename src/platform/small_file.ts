@@ -1,0 +1,54 @@
+// Reads a small text file that a deployer names (a key, a setting, a token) without blocking and
+// without reading more than a fixed size: a FIFO, a device or a huge file is refused at once.
+
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
+import { ConfigurationError } from './errors.js';
+import { decodeUtf8 } from './codecs/utf8.js';
+
+/** Largest file that is read: key texts and settings are a few kilobytes. */
+export const MAX_SMALL_FILE = 64 * 1024;
+
+/**
+ * The UTF-8 text of a regular file of at most MAX_SMALL_FILE bytes. Failures are ConfigurationErrors
+ * that name `what` (the setting or option), never the path or the contents.
+ */
+export function readSmallTextFile(path: string, what: string): string {
+  let fd: number;
+  try {
+    // O_NONBLOCK: opening a FIFO without a writer must not wait for one.
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch (error) {
+    throw new ConfigurationError(`${what} names a file that cannot be read (${errorCode(error)})`);
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new ConfigurationError(`${what} names something that is not a regular file`);
+    if (stat.size > MAX_SMALL_FILE) throw new ConfigurationError(`${what} names a file larger than ${MAX_SMALL_FILE} bytes`);
+    // The size can change under us: read at most one byte beyond the limit to notice.
+    const buffer = Buffer.alloc(MAX_SMALL_FILE + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > MAX_SMALL_FILE) throw new ConfigurationError(`${what} names a file larger than ${MAX_SMALL_FILE} bytes`);
+    }
+    try {
+      return decodeUtf8(buffer.subarray(0, length));
+    } catch {
+      throw new ConfigurationError(`${what} names a file that is not UTF-8 text`);
+    } finally {
+      buffer.fill(0);
+    }
+  } catch (error) {
+    if (error instanceof ConfigurationError) throw error;
+    throw new ConfigurationError(`${what} names a file that cannot be read (${errorCode(error)})`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function errorCode(error: unknown): string {
+  return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : 'unreadable';
+}
