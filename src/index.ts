@@ -1,9 +1,11 @@
 // The package's public entry: the writers and readers of the module's formats, the errors they
 // throw and the TypeScript host client. Nothing else is part of the public surface.
 
+export { sealText } from './rsa_helper/seal_text.js';
+export { openText } from './rsa_helper/open_text.js';
 export { composeMessage } from './custom_decode/compose_message.js';
 export { decodeMessage } from './custom_decode/decode_message.js';
-export { composeAddress, revealAddress } from './rsa_helper/service_address.js';
 export { scramble as storeText, unscramble as unstoreText } from './rsa_helper/stored_text.js';
-export { ConfigurationError, DecryptionError, FormatError, KeyError, ChannelError } from './platform/errors.js';
+export { composeAddress, revealAddress } from './rsa_helper/service_address.js';
+export { ChannelError, ConfigurationError, DecryptionError, FormatError, KeyError } from './platform/errors.js';
 export { KestruneClient, type ClientOptions, type ExitResult } from './host/host_client.js';

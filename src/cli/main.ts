@@ -8,6 +8,8 @@ import { checkCommand } from './check.js';
 import { type Command, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, helpText, parseCommandArgs, UsageError, writeStdout } from './command.js';
 import { composeCommand } from './compose.js';
 import { keygenCommand } from './keygen.js';
+import { openCommand } from './open.js';
+import { sealCommand } from './seal.js';
 import { serveCommand } from './serve.js';
 import { storeCommand } from './store.js';
 import { versionCommand } from './version.js';
@@ -21,6 +23,8 @@ const COMMANDS: readonly Command[] = [
   storeCommand,
   addressCommand,
   composeCommand,
+  sealCommand,
+  openCommand,
   versionCommand,
 ];
 
