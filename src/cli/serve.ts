@@ -6,6 +6,7 @@ import { activeBridge } from '../platform/bridge/host_bridge.js';
 import { parseInteger } from '../platform/codecs/integer.js';
 import { serveStream } from '../platform/transport/stdio_transport.js';
 import { main } from '../service/main.js';
+import { VERSION } from '../version.js';
 import { type Command, EXIT_CONFIG } from './command.js';
 
 const MAX_PAYLOAD_VARIABLE = 'KESTRUNE_MAX_PAYLOAD';
@@ -31,8 +32,10 @@ export const serveCommand: Command = {
       return EXIT_CONFIG;
     }
     main();
+    const bridge = activeBridge();
     return serveStream({
-      bridge: activeBridge(),
+      bridge,
+      info: moduleInfo(bridge.channelNames(), maxPayload),
       input: process.stdin,
       output: process.stdout,
       maxPayload,
@@ -40,6 +43,11 @@ export const serveCommand: Command = {
     });
   },
 };
+
+/** The reply to `$/info`. Protocol 1 is the frame format of this module's first release. */
+function moduleInfo(channels: readonly string[], maxPayload: number): string {
+  return JSON.stringify({ name: 'kestrune', version: VERSION, protocol: 1, channels, maxPayload });
+}
 
 function readMaxPayload(setting: string | undefined): number {
   if (setting === undefined) return DEFAULT_MAX_PAYLOAD;

@@ -1,81 +1,112 @@
 // The host side of the stdio protocol: starts `kestrune serve` as a child process and sends it
-// messages. This is what TypeScript hosts, the CLI's `call` and the tests use.
+// messages, with a reason for every failed request, timeouts, aborts and restarts of a module that
+// died. This is what TypeScript hosts, the CLI's `call` and the tests use.
 
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
-import { encodeRequest, MAX_ID } from '../protocol/frames.js';
+import { Connection, type Outcome, PendingRequest } from './connection.js';
 import { moduleEntry } from './module_entry.js';
-import { ReplyReader } from './reply_reader.js';
 
 /** The bundled CLI entry that serves the protocol. */
 export const CLI_ENTRY = moduleEntry();
 
+export interface RestartLimit {
+  /** Most restarts within `withinMs`; one more exit within that window leaves the module down. */
+  readonly attempts: number;
+  readonly withinMs: number;
+}
+
+/** What `restart: true` allows. */
+export const DEFAULT_RESTART: RestartLimit = { attempts: 5, withinMs: 60_000 };
+
 export interface ClientOptions {
   /** Environment of the module (settings); defaults to this process's. */
   readonly env?: NodeJS.ProcessEnv;
-  /** 'pipe' collects the module's error report for close(); 'inherit' passes it straight on. */
+  /** 'pipe' collects the module's error report (reasons, close()); 'inherit' passes it straight on. */
   readonly stderr?: 'pipe' | 'inherit';
-  /** Node arguments of the module process; defaults to the CLI entry with `serve`. */
+  /** Arguments of the module process; defaults to the CLI entry with `serve`. */
   readonly args?: readonly string[];
+  /** The runtime that runs the module; defaults to this process's (Node, or Electron run as Node). */
+  readonly execPath?: string;
+  /** Start a new module when the running one exits unexpectedly; off by default. */
+  readonly restart?: boolean | RestartLimit;
 }
+
+export interface RequestOptions {
+  /** The request settles as timed out after this long; its late reply is dropped. */
+  readonly timeoutMs?: number;
+  readonly signal?: AbortSignal;
+}
+
+/** What became of a request: the reply text, or why there is none. Never a rejection. */
+export type RequestResult = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly reason: string };
 
 export interface ExitResult {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
-  /** The error report lines, when stderr is piped. */
+  /** The end of the error report (at most 64 KiB), when stderr is piped. */
   readonly stderr: string;
 }
 
-type Child = ChildProcessByStdio<Writable, Readable, Readable | null>;
-
 export class KestruneClient {
-  readonly #child: Child;
-  readonly #replies = new ReplyReader();
-  readonly #waiting: { id: number; resolve: (body: Uint8Array | undefined) => void; reject: (e: Error) => void }[] = [];
-  readonly #exit: Promise<ExitResult>;
-  #nextId = 1;
-  #stderr = '';
-  #failure: Error | undefined;
+  readonly #options: ClientOptions;
+  readonly #restart: RestartLimit | undefined;
+  readonly #restarts: number[] = [];
+  #connection: Connection;
+  #closing = false;
+  #down: string | undefined;
 
-  private constructor(child: Child) {
-    this.#child = child;
-    child.stdout.on('data', (chunk: Buffer) => this.#onData(chunk));
-    child.stderr?.setEncoding('utf8').on('data', (text: string) => (this.#stderr += text));
-    child.stdin.on('error', () => {}); // a module that has exited shows up through its exit status
-    this.#exit = new Promise((resolve) => {
-      child.once('close', (code, signal) => {
-        this.#fail(new Error(`the module exited (${code ?? signal}) with replies outstanding`));
-        resolve({ code, signal, stderr: this.#stderr });
-      });
-    });
+  private constructor(options: ClientOptions) {
+    this.#options = options;
+    this.#restart = options.restart === true ? DEFAULT_RESTART : options.restart || undefined;
+    this.#connection = this.#connect();
   }
 
   /** Starts a module process serving on its stdin and stdout. */
   static start(options: ClientOptions = {}): KestruneClient {
-    const child = spawn(process.execPath, options.args ?? [CLI_ENTRY, 'serve'], {
-      env: options.env ?? process.env,
-      stdio: ['pipe', 'pipe', options.stderr ?? 'pipe'],
-    }) as Child;
-    return new KestruneClient(child);
+    return new KestruneClient(options);
   }
 
-  /** Process id of the module. */
+  /** Process id of the running module. */
   get pid(): number {
-    return this.#child.pid ?? -1;
+    return this.#connection.pid;
+  }
+
+  /**
+   * Sends one message (`text` undefined: a message without payload) and settles with the reply
+   * text, or with the reason there is none: the module's report line for this request, a timeout,
+   * an abort or the module's exit. Never rejects.
+   */
+  request(channel: string, text: string | undefined, options: RequestOptions = {}): Promise<RequestResult> {
+    return new Promise((resolve) => {
+      const { signal, timeoutMs } = options;
+      if (signal?.aborted) return resolve({ ok: false, reason: 'the request was aborted before it was sent' });
+      let timer: NodeJS.Timeout | undefined;
+      const onAbort = (): void => pending.settle({ reply: undefined, reason: 'the request was aborted' });
+      const pending = new PendingRequest((outcome: Outcome) => {
+        if (timer !== undefined) clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        resolve(outcome.reply !== undefined ? { ok: true, text: Buffer.from(outcome.reply).toString('utf8') } : { ok: false, reason: outcome.reason });
+      });
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => pending.settle({ reply: undefined, reason: `the request timed out after ${timeoutMs} ms` }), timeoutMs);
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.#send(channel, text === undefined ? undefined : Buffer.from(text, 'utf8'), pending);
+    });
   }
 
   /**
    * Sends one message and settles with its reply: the reply bytes, or undefined for an empty reply.
-   * A string payload is sent as UTF-8; undefined sends a message without payload.
+   * A string payload is sent as UTF-8; undefined sends a message without payload. Rejects when the
+   * module exits before it replies.
    */
   call(channel: string, payload: Uint8Array | string | undefined): Promise<Uint8Array | undefined> {
-    const id = this.#nextId;
-    this.#nextId = id === MAX_ID ? 0 : id + 1;
     const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
     return new Promise((resolve, reject) => {
-      if (this.#failure !== undefined) return reject(this.#failure);
-      this.#waiting.push({ id, resolve, reject });
-      this.#child.stdin.write(encodeRequest(id, channel, bytes));
+      this.#send(channel, bytes, new PendingRequest((outcome) => {
+        if (outcome.reply !== undefined) resolve(outcome.reply);
+        else if (outcome.lost === true) reject(new Error(outcome.reason));
+        else resolve(undefined);
+      }));
     });
   }
 
@@ -85,33 +116,54 @@ export class KestruneClient {
     return body === undefined ? undefined : Buffer.from(body).toString('utf8');
   }
 
-  /** Ends the module at once (SIGKILL), whatever it is doing. */
-  kill(): void {
-    this.#child.kill('SIGKILL');
-  }
-
-  /** Ends the module's input and settles once it has exited. */
+  /** Ends the module's input and settles once it has exited; no restart follows. */
   close(): Promise<ExitResult> {
-    this.#child.stdin.end();
-    return this.#exit;
+    this.#closing = true;
+    this.#connection.end();
+    return this.#connection.exited;
   }
 
-  #onData(chunk: Buffer): void {
-    try {
-      this.#replies.push(chunk);
-      for (let reply = this.#replies.tryRead(); reply !== undefined; reply = this.#replies.tryRead()) {
-        const waiter = this.#waiting.shift();
-        if (waiter === undefined || waiter.id !== reply.id) throw new Error('reply out of order');
-        waiter.resolve(reply.body);
-      }
-    } catch (error) {
-      this.#fail(error instanceof Error ? error : new Error(String(error)));
-      this.#child.kill();
+  /** Ends the module at once (SIGKILL), whatever it is doing; no restart follows. */
+  kill(): void {
+    this.#closing = true;
+    this.#connection.kill();
+  }
+
+  #send(channel: string, payload: Uint8Array | undefined, pending: PendingRequest): void {
+    if (this.#down !== undefined) return pending.settle({ reply: undefined, reason: this.#down, lost: true });
+    this.#connection.send(channel, payload, pending);
+  }
+
+  #connect(): Connection {
+    const options = this.#options;
+    const env = { ...(options.env ?? process.env) };
+    // Inside Electron, process.execPath is the application: run as plain Node, not a second window.
+    if (process.versions['electron'] !== undefined) env['ELECTRON_RUN_AS_NODE'] = '1';
+    const connection: Connection = new Connection({
+      execPath: options.execPath ?? process.execPath,
+      args: options.args ?? [CLI_ENTRY, 'serve'],
+      env,
+      stderr: options.stderr ?? 'pipe',
+      onExit: (code, signal) => this.#onExit(connection, code, signal),
+    });
+    return connection;
+  }
+
+  #onExit(connection: Connection, code: number | null, signal: NodeJS.Signals | null): void {
+    if (connection !== this.#connection || this.#closing) return;
+    const exit = `the module exited (${signal ?? `status ${code}`})`;
+    const limit = this.#restart;
+    if (limit === undefined) {
+      this.#down = exit;
+      return;
     }
-  }
-
-  #fail(error: Error): void {
-    this.#failure ??= error;
-    for (const waiter of this.#waiting.splice(0)) waiter.reject(error);
+    const now = Date.now();
+    while (this.#restarts.length > 0 && now - (this.#restarts[0] as number) > limit.withinMs) this.#restarts.shift();
+    if (this.#restarts.length >= limit.attempts) {
+      this.#down = `${exit} and was not restarted: ${limit.attempts} restarts within ${limit.withinMs} ms`;
+      return;
+    }
+    this.#restarts.push(now);
+    this.#connection = this.#connect();
   }
 }

@@ -20,14 +20,23 @@ export type Delivery =
   | { readonly reply: Uint8Array; readonly report?: undefined }
   | { readonly reply: undefined; readonly report: string };
 
+/** Channel names with this prefix are the transport's own requests, never a handler's. */
+export const TRANSPORT_PREFIX = '$/';
+
 /** Registered handlers and the delivery of messages to them. */
 export class HostBridge {
   readonly #handlers = new Map<string, { channel: Channel; handler: Handler }>();
 
   /** Registers the handler of a channel; a channel has at most one handler. */
   register(channel: Channel, handler: Handler): void {
+    if (channel.name.startsWith(TRANSPORT_PREFIX)) throw new Error(`names that begin with ${TRANSPORT_PREFIX} belong to the transport`);
     if (this.#handlers.has(channel.name)) throw new Error(`a handler is already registered on ${channel.name}`);
     this.#handlers.set(channel.name, { channel, handler });
+  }
+
+  /** The registered channel names, in registration order. */
+  channelNames(): string[] {
+    return [...this.#handlers.keys()];
   }
 
   /**

@@ -3,7 +3,8 @@
 
 import type { Readable, Writable } from 'node:stream';
 import { ChannelError } from '../errors.js';
-import { type Delivery, failed, type HostBridge } from '../bridge/host_bridge.js';
+import { Buffer } from 'node:buffer';
+import { type Delivery, failed, type HostBridge, type Request, TRANSPORT_PREFIX } from '../bridge/host_bridge.js';
 import { OrderedWriter } from './ordered_writer.js';
 import { RequestReader } from './request_reader.js';
 
@@ -15,6 +16,8 @@ export interface TransportOptions {
   readonly maxPayload: number;
   /** The error report: one line for each failed request and for a protocol error. */
   readonly report: (line: string) => void;
+  /** The reply to `$/info`: what the module is (a JSON text). */
+  readonly info: string;
 }
 
 /**
@@ -25,6 +28,9 @@ const BATCH_REQUESTS = 256;
 const BATCH_PAYLOAD_BYTES = 1024 * 1024;
 /** Replies gathered before they are written: the size of a Linux pipe's buffer. */
 const FLUSH_BYTES = 64 * 1024;
+
+/** The transport's request that tells what the module is. */
+export const INFO_CHANNEL = '$/info';
 
 /** Exit status of a transport run. */
 export const EXIT_OK = 0;
@@ -38,6 +44,10 @@ export const EXIT_HOST_GONE = 1;
 export function serveStream(options: TransportOptions): Promise<number> {
   const { bridge, input, output } = options;
   const reader = new RequestReader(options.maxPayload);
+  const info: Delivery = { reply: Buffer.from(options.info, 'utf8') };
+  /** The transport's own requests: `$/info`, whatever its payload; any other `$/` name is unknown. */
+  const transportRequest = (request: Request): Delivery =>
+    request.channel === INFO_CHANNEL ? info : failed(request, new ChannelError('no handler is registered on this channel'));
   const writer = new OrderedWriter(output);
   let pumping = false;
   let malformed: string | undefined;
@@ -77,6 +87,8 @@ export function serveStream(options: TransportOptions): Promise<number> {
         if (event.type === 'oversized') {
           const error = new ChannelError(`payload of ${event.length} bytes exceeds KESTRUNE_MAX_PAYLOAD`);
           started.push(Promise.resolve(failed(event, error)));
+        } else if (event.channel.startsWith(TRANSPORT_PREFIX)) {
+          started.push(Promise.resolve(transportRequest(event)));
         } else {
           bytes += event.payload?.length ?? 0;
           started.push(bridge.deliver(event));

@@ -1,0 +1,31 @@
+// The module's error report as the host reads it: stderr cut into lines, each line of a failed
+// request matched to its request id, and a bounded tail of the report kept for close().
+
+/** "kestrune: request 7 on "kestrune/decrypt_str" failed: …": the id is the stable part. */
+const REQUEST_LINE = /^kestrune: request (\d+) on /;
+/** Longest line kept; a longer one is cut (the module's lines are far shorter). */
+const MAX_LINE = 4096;
+/** The end of the report that close() hands back. */
+export const MAX_REPORT_TAIL = 64 * 1024;
+
+export class ReportLines {
+  #partial = '';
+  #tail = '';
+
+  constructor(private readonly onRequestLine: (id: number, line: string) => void) {}
+
+  /** The last MAX_REPORT_TAIL characters of the report. */
+  get tail(): string {
+    return this.#tail;
+  }
+
+  push(text: string): void {
+    this.#tail = (this.#tail + text).slice(-MAX_REPORT_TAIL);
+    const lines = (this.#partial + text).split('\n');
+    this.#partial = (lines.pop() as string).slice(0, MAX_LINE);
+    for (const line of lines) {
+      const match = REQUEST_LINE.exec(line);
+      if (match !== null) this.onRequestLine(Number(match[1]), line.slice(0, MAX_LINE));
+    }
+  }
+}

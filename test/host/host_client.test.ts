@@ -1,0 +1,119 @@
+// The TypeScript client against real module processes: reasons, timeouts, aborts and restarts.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Pkcs1Encryptor } from '../../src/platform/rsa/rsa_encryptor.js';
+import { encryptText } from '../../src/rsa_helper/text_cipher.js';
+import { KestruneClient } from '../../src/host/host_client.js';
+import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
+import { responsePublic } from '../helpers/keys.js';
+import { startModule } from '../helpers/processes.js';
+import { devEnv } from '../helpers/serve.js';
+
+const toResponse = (text: string): string => encryptText(text, () => new Pkcs1Encryptor(responsePublic));
+/** A decryption that keeps the module busy for a good while: 3000 private-key operations. */
+const LONG = toResponse('l'.repeat(117 * 3000));
+
+test('a failed request resolves with its own line of the error report', async () => {
+  const client = startModule({ env: devEnv() });
+  const rows: [string, string, string | undefined, RegExp][] = [
+    ['a Base64 failure', 'kestrune/decrypt_str', 'not Base64!', /^kestrune: request 1 on "kestrune\/decrypt_str" failed: FormatError: not Base64/],
+    ['a decryption failure', 'kestrune/decrypt_str', 'A'.repeat(172), /^kestrune: request 2 on "kestrune\/decrypt_str" failed: DecryptionError: decryption error$/],
+    ['a message without payload', 'kestrune/init_url', undefined, /^kestrune: request 3 on "kestrune\/init_url" failed: ChannelError: /],
+    ['an unknown channel', 'kestrune/nothing', 'x', /^kestrune: request 4 on "kestrune\/nothing" failed: ChannelError: /],
+  ];
+  // All at once: each reason belongs to its own request, whatever order the pipes deliver in.
+  const results = await Promise.all(rows.map(([, channel, text]) => client.request(channel, text)));
+  rows.forEach(([name, , , reason], i) => {
+    const result = results[i]!;
+    assert.equal(result.ok, false, name);
+    if (!result.ok) assert.match(result.reason, reason, name);
+  });
+  assert.deepEqual(await client.request('kestrune/init_url', DEV_TOKEN), { ok: true, text: DEV_ADDRESS });
+  assert.deepEqual(await client.request('kestrune/encrypt_str', ''), { ok: true, text: '' }, 'the empty text is a text');
+  assert.equal((await client.close()).code, 0);
+});
+
+test('a timed-out or aborted request leaves the connection in step', async () => {
+  const client = startModule({ env: devEnv() });
+  const late = await client.request('kestrune/decrypt_str', LONG, { timeoutMs: 20 });
+  assert.deepEqual(late, { ok: false, reason: 'the request timed out after 20 ms' });
+  // The late reply arrives first and is dropped; this request gets its own.
+  assert.deepEqual(await client.request('kestrune/init_url', DEV_TOKEN, { timeoutMs: 60_000 }), { ok: true, text: DEV_ADDRESS });
+
+  const controller = new AbortController();
+  const aborted = client.request('kestrune/decrypt_str', LONG, { signal: controller.signal });
+  const next = client.request('kestrune/decode_custom', 'no separator');
+  controller.abort();
+  assert.deepEqual(await aborted, { ok: false, reason: 'the request was aborted' });
+  const failure = await next;
+  assert.ok(!failure.ok && /^kestrune: request \d+ on "kestrune\/decode_custom" failed: FormatError/.test(failure.reason), JSON.stringify(failure));
+  assert.deepEqual(await client.request('kestrune/init_url', DEV_TOKEN, { signal: controller.signal }), {
+    ok: false,
+    reason: 'the request was aborted before it was sent',
+  });
+  assert.equal((await client.close()).code, 0);
+});
+
+test('restart: a killed module is replaced, requests in flight fail naming the exit', async () => {
+  const client = startModule({ env: devEnv(), restart: true });
+  const first = client.pid;
+  const inFlight = client.request('kestrune/decrypt_str', LONG);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  process.kill(first, 'SIGKILL');
+  assert.deepEqual(await inFlight, { ok: false, reason: 'the module exited (SIGKILL)' });
+  assert.deepEqual(await client.request('kestrune/init_url', DEV_TOKEN), { ok: true, text: DEV_ADDRESS });
+  assert.notEqual(client.pid, first);
+  assert.equal((await client.close()).code, 0);
+});
+
+test('restart stops at its limit; without it, a dead module stays dead', async () => {
+  const limited = startModule({ env: devEnv(), restart: { attempts: 1, withinMs: 60_000 } });
+  for (let kill = 0; kill < 2; kill++) {
+    assert.equal((await limited.request('kestrune/init_url', DEV_TOKEN)).ok, true, `module ${kill + 1} answers`);
+    process.kill(limited.pid, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const down = await limited.request('kestrune/init_url', DEV_TOKEN);
+  assert.deepEqual(down, { ok: false, reason: 'the module exited (SIGKILL) and was not restarted: 1 restarts within 60000 ms' });
+
+  const plain = startModule({ env: devEnv() });
+  process.kill(plain.pid, 'SIGKILL');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(await plain.request('kestrune/init_url', DEV_TOKEN), { ok: false, reason: 'the module exited (SIGKILL)' });
+  await assert.rejects(plain.call('kestrune/init_url', DEV_TOKEN), /the module exited/);
+});
+
+test('$/info tells what the module is; other $/ names are unknown', async () => {
+  const client = startModule({ env: devEnv({ KESTRUNE_MAX_PAYLOAD: '4096' }) });
+  for (const payload of [undefined, '', 'anything']) {
+    const info = await client.request('$/info', payload);
+    assert.ok(info.ok, JSON.stringify(info));
+    assert.deepEqual(JSON.parse(info.text), {
+      name: 'kestrune',
+      version: (await import('../../src/version.js')).VERSION,
+      protocol: 1,
+      channels: ['kestrune/encrypt_str', 'kestrune/decrypt_str', 'kestrune/init_url', 'kestrune/decode_custom'],
+      maxPayload: 4096,
+    });
+  }
+  const other = await client.request('$/other', undefined);
+  assert.ok(!other.ok && /ChannelError/.test(other.reason));
+  await client.close();
+});
+
+test('the client keeps a bounded tail of the report, and runs the module as Node inside Electron', async () => {
+  const client = startModule({ env: devEnv() });
+  await Promise.all(Array.from({ length: 3000 }, () => client.request('kestrune/decode_custom', 'no separator')));
+  const { stderr } = await client.close();
+  assert.ok(stderr.length <= 64 * 1024, `${stderr.length} characters kept`);
+  assert.match(stderr, /request 3000 on "kestrune\/decode_custom" failed: FormatError: no separator in the message\n$/);
+
+  Object.defineProperty(process.versions, 'electron', { value: '30.0.0', configurable: true });
+  try {
+    const probe = KestruneClient.start({ args: ['-e', "process.stderr.write(process.env.ELECTRON_RUN_AS_NODE ?? 'unset')"] });
+    assert.equal((await probe.close()).stderr, '1');
+  } finally {
+    Reflect.deleteProperty(process.versions, 'electron');
+  }
+});
