@@ -2,7 +2,7 @@
 // shared machine are noise). Prints a table and writes bench/results/latest.json.
 
 import { execFileSync, spawn } from 'node:child_process';
-import { createPublicKey } from 'node:crypto';
+import { createPublicKey, randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
 import { composeMessage } from '../src/custom_decode/compose_message.js';
+import { SEPARATOR } from '../src/custom_decode/message_format.js';
 import { encodeRequest } from '../src/protocol/frames.js';
 import { CLI_ENTRY, KestruneClient } from '../src/host/host_client.js';
 import { ReplyReader } from '../src/host/reply_reader.js';
@@ -193,6 +194,28 @@ async function decodeLarge(client: KestruneClient, floor: KestruneClient): Promi
   record('decode_custom, 1 MB hidden part', value, base, 'ms', 5);
 }
 
+/** Hostile inputs against their well-formed twins of the same size, through the module. */
+async function hostile(client: KestruneClient): Promise<void> {
+  const size = 8 * 1024 * 1024;
+  // A well-formed message, and one of the same size whose value list is "0x" alone, again and
+  // again: every value empty, each a failure that the decoder must not pay an exception for.
+  const good = composeMessage('a'.repeat(size / 5));
+  const bodyLength = good.indexOf(SEPARATOR);
+  const emptyValues = Buffer.from('0x'.repeat(Math.floor((bodyLength * 3) / 8))).toString('base64');
+  const bad = emptyValues + SEPARATOR + Buffer.from(String(emptyValues.length)).toString('base64');
+  const [badTime, goodTime] = await paired(5, timed(() => client.call('kestrune/decode_custom', bad)), timed(() => client.call('kestrune/decode_custom', good)));
+  record('decode_custom, every value empty, per byte, to well-formed', (badTime / bad.length) * 1e6, (goodTime / good.length) * 1e6, 'ns/B', 2);
+
+  // A body of random bytes, in the standard alphabet and in the URL-safe one: both decode, then
+  // fail alike as not UTF-8, so the two differ only in the alphabet of their Base64.
+  const bytes = randomBytes((size / 4) * 3);
+  const message = (body: string): string => body + SEPARATOR + Buffer.from(String(body.length)).toString('base64');
+  const standard = message(bytes.toString('base64'));
+  const urlSafe = message(bytes.toString('base64url'));
+  const [urlTime, standardTime] = await paired(5, timed(() => client.call('kestrune/decode_custom', urlSafe)), timed(() => client.call('kestrune/decode_custom', standard)));
+  record('decode_custom, URL-safe Base64 body, to the standard alphabet', urlTime, standardTime, 'ms', 1.3);
+}
+
 function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(field));
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) * 1024;
@@ -329,6 +352,11 @@ const groups: Record<string, () => Promise<void>> = {
   perbyte: async () => {
     const client = module();
     await perByte(client);
+    await client.close();
+  },
+  hostile: async () => {
+    const client = module();
+    await hostile(client);
     await client.close();
   },
   memory,

@@ -1,14 +1,19 @@
 // `kestrune serve`: the module itself, speaking the frame protocol on stdin and stdout.
 
+import { once } from 'node:events';
+import { setTimeout as delay } from 'node:timers/promises';
 import { ConfigurationError } from '../platform/errors.js';
 import { MAX_LENGTH } from '../protocol/frames.js';
 import { activeBridge } from '../platform/bridge/host_bridge.js';
 import { parseInteger } from '../platform/codecs/integer.js';
+import { ReportWriter } from '../platform/transport/report_writer.js';
 import { serveStream } from '../platform/transport/stdio_transport.js';
 import { main } from '../service/main.js';
 import { VERSION } from '../version.js';
 import { type Command, EXIT_CONFIG } from './command.js';
 
+/** How long the last report lines may hold up the exit once every reply is written. */
+const REPORT_FLUSH_MS = 500;
 const MAX_PAYLOAD_VARIABLE = 'KESTRUNE_MAX_PAYLOAD';
 const DEFAULT_MAX_PAYLOAD = 64 * 1024 * 1024;
 
@@ -33,14 +38,22 @@ export const serveCommand: Command = {
     }
     main();
     const bridge = activeBridge();
-    return serveStream({
+    const report = new ReportWriter(process.stderr);
+    const status = await serveStream({
       bridge,
       info: moduleInfo(bridge.channelNames(), maxPayload),
       input: process.stdin,
       output: process.stdout,
       maxPayload,
-      report: (line) => void process.stderr.write(`${line}\n`),
+      report: (line) => report.write(line),
     });
+    // Every reply is written. Report lines that a host does not read must not keep the module alive.
+    if (process.stderr.writableLength > 0) {
+      // A reading host gets a moment to take the last lines.
+      await Promise.race([once(process.stderr, 'drain').catch(() => undefined), delay(REPORT_FLUSH_MS)]);
+      process.exit(status);
+    }
+    return status;
   },
 };
 

@@ -3,7 +3,7 @@
 
 import { decodeBase64 } from '../platform/codecs/base64.js';
 import { FormatError } from '../platform/errors.js';
-import { parseInteger, parseIntegerIn } from '../platform/codecs/integer.js';
+import { parseInteger, parseIntegerIn, readIntegerIn } from '../platform/codecs/integer.js';
 import { decodeUtf8 } from '../platform/codecs/utf8.js';
 import { SEPARATOR, VALUE_MARK } from './message_format.js';
 import { messageOffset } from './offsets.js';
@@ -43,9 +43,11 @@ function readValues(list: string): { bytes: Uint8Array; inRange: boolean } {
   const bytes = new Uint8Array(count);
   let inRange = true;
   // Of the pieces that are no integer, the one nearest the end of the list is byte i's with the
-  // smallest i: the failure that reading in reverse order meets first.
+  // smallest i: the failure that reading in reverse order meets first. Bad pieces are noted, not
+  // thrown: one exception per piece would cost a list of them hundreds of times its reading.
   let bad = -1;
-  let badReason = '';
+  let badStart = 0;
+  let badEnd = 0;
   let at = list.indexOf(VALUE_MARK);
   for (let i = count - 1; i >= 0; i--) {
     const start = at + VALUE_MARK.length;
@@ -64,18 +66,15 @@ function readValues(list: string): { bytes: Uint8Array; inRange: boolean } {
       value = value * 10 + (code - ZERO);
     }
     if (!plain || end === start) {
-      try {
-        value = parseIntegerIn(list, start, end);
-      } catch (error) {
-        [bad, badReason] = [i, (error as Error).message];
-      }
+      value = readIntegerIn(list, start, end);
+      if (Number.isNaN(value)) [bad, badStart, badEnd] = [i, start, end];
     }
     value -= messageOffset(i);
     if (value >= 0 && value <= 255) bytes[i] = value;
     else inRange = false;
     at = end;
   }
-  if (bad >= 0) throw new FormatError(`value ${bad}: ${badReason}`);
+  if (bad >= 0) within(`value ${bad}`, () => parseIntegerIn(list, badStart, badEnd));
   return { bytes, inRange };
 }
 

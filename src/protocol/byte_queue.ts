@@ -1,6 +1,12 @@
 // A queue of received chunks that frames are read from without concatenating on every arrival.
+// Small chunks are gathered into shared buffers as they arrive, so that a stream delivered a byte
+// at a time costs about a byte a byte and every walk over the queue stays short.
 
 const EMPTY = new Uint8Array(0);
+/** Chunks shorter than this are copied into a gathering buffer instead of being kept as they are. */
+const GATHER_BELOW = 4096;
+/** Size of a gathering buffer. */
+const GATHER_SIZE = 64 * 1024;
 
 /** Bytes in arrival order; reads copy only when a range spans chunks. */
 export class ByteQueue {
@@ -8,15 +14,44 @@ export class ByteQueue {
   #first = 0; // index of the first live chunk
   #offset = 0; // bytes already consumed from the first live chunk
   #length = 0;
+  /** The buffer that small chunks are gathered in; bytes before #gatherUsed are never written again. */
+  #gather: Uint8Array | undefined;
+  #gatherUsed = 0;
+  /** Start of the view of the gathering buffer that is the last chunk, or -1 when the last chunk is none. */
+  #gatherStart = -1;
 
   get length(): number {
     return this.#length;
   }
 
+  /** Number of chunks held: small arrivals are gathered, so this grows with bytes, not with arrivals. */
+  get chunkCount(): number {
+    return this.#chunks.length - this.#first;
+  }
+
   push(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
-    this.#chunks.push(chunk);
     this.#length += chunk.length;
+    if (chunk.length >= GATHER_BELOW) {
+      this.#gatherStart = -1;
+      this.#chunks.push(chunk);
+      return;
+    }
+    let gather = this.#gather;
+    if (gather === undefined || gather.length - this.#gatherUsed < chunk.length) {
+      gather = this.#gather = new Uint8Array(GATHER_SIZE);
+      this.#gatherUsed = 0;
+      this.#gatherStart = -1;
+    }
+    if (this.#gatherStart < 0) {
+      // A new view, after every byte already handed out from this buffer.
+      this.#gatherStart = this.#gatherUsed;
+      this.#chunks.push(EMPTY);
+    }
+    gather.set(chunk, this.#gatherUsed);
+    this.#gatherUsed += chunk.length;
+    // The last chunk grows over the gathered bytes; consumed offsets into it stay valid.
+    this.#chunks[this.#chunks.length - 1] = gather.subarray(this.#gatherStart, this.#gatherUsed);
   }
 
   /** The byte at an offset from the front; the caller ensures offset < length. */
@@ -46,13 +81,15 @@ export class ByteQueue {
 
   /** True when the bytes from an offset on equal `bytes`; the caller ensures they are buffered. */
   equalsAt(offset: number, bytes: Uint8Array): boolean {
-    const head = this.#chunks[this.#first] as Uint8Array;
-    const at = this.#offset + offset;
-    if (at + bytes.length <= head.length) {
-      for (let i = 0; i < bytes.length; i++) if (head[at + i] !== bytes[i]) return false;
-      return true;
+    // One walk: find the chunk that holds the offset, then compare chunk by chunk.
+    let i = this.#first;
+    let at = offset + this.#offset;
+    while (at >= (this.#chunks[i] as Uint8Array).length) at -= (this.#chunks[i++] as Uint8Array).length;
+    for (let compared = 0; compared < bytes.length; i++, at = 0) {
+      const chunk = this.#chunks[i] as Uint8Array;
+      const end = Math.min(chunk.length, at + bytes.length - compared);
+      for (let k = at; k < end; k++) if (chunk[k] !== bytes[compared++]) return false;
     }
-    for (let i = 0; i < bytes.length; i++) if (this.byteAt(offset + i) !== bytes[i]) return false;
     return true;
   }
 
@@ -98,6 +135,8 @@ export class ByteQueue {
     }
     // Drop consumed chunks in bulk so the array neither grows without bound nor shifts on every read.
     if (this.#first > 1024 || this.#first === this.#chunks.length) {
+      // With every chunk read, the gathering view went with them; the next one starts after it.
+      if (this.#first === this.#chunks.length) this.#gatherStart = -1;
       this.#chunks.splice(0, this.#first);
       this.#first = 0;
     }

@@ -11,7 +11,7 @@ import { VERSION } from '../../src/version.js';
 import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
 import { RESPONSE_PRIVATE_PEM } from '../helpers/keys.js';
 import { CLI, ROOT } from '../helpers/paths.js';
-import { runSync } from '../helpers/processes.js';
+import { runSync, spawnTracked } from '../helpers/processes.js';
 import { devEnv } from '../helpers/serve.js';
 
 function kestrune(args: string[], { input, env }: { input?: string | Buffer; env?: NodeJS.ProcessEnv } = {}) {
@@ -120,4 +120,25 @@ test('keygen writes a pair that the module serves with, and refuses an existing 
   const again = kestrune(['keygen', dir]);
   assert.equal(again.status, 1);
   assert.match(again.stderr, /EEXIST/);
+});
+
+/** Runs the CLI with the read end of its stdout (or stderr) closed before it writes. */
+async function withClosed(stream: 'stdout' | 'stderr', args: string[], env = devEnv()): Promise<{ status: number | null; stderr: string }> {
+  const child = spawnTracked(process.execPath, [CLI, ...args], { env });
+  child[stream].destroy();
+  let stderr = '';
+  if (stream === 'stdout') child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  child.stdin.end(stream === 'stdout' ? 'from stdin' : '');
+  const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { status, stderr };
+}
+
+test('a closed stdout or stderr ends a command quietly, with its status', async () => {
+  for (const args of [['store', 'text'], ['compose', 'hidden'], ['--help'], ['call', 'init_url', DEV_TOKEN]]) {
+    const { status, stderr } = await withClosed('stdout', args);
+    assert.doesNotMatch(stderr, /\n\s+at |Error:/, `${args[0]}: ${stderr}`);
+    assert.notEqual(status, null, `${args[0]} exited by itself`);
+  }
+  const { status } = await withClosed('stderr', ['serve'], devEnv({ KESTRUNE_MAX_PAYLOAD: 'lots' }));
+  assert.equal(status, 78, 'a bad KESTRUNE_MAX_PAYLOAD is a configuration error even when it cannot be told');
 });

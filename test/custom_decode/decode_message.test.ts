@@ -139,3 +139,11 @@ test('compose refuses a separator in either part', () => {
   assert.throws(() => composeMessage(`a${SEPARATOR}`), RangeError);
   assert.throws(() => composeMessage('a', SEPARATOR), RangeError);
 });
+
+test('a list of values that are all bad fails on the one nearest its end', () => {
+  // Every piece empty: the failure names byte 0, the piece that reading in reverse meets first.
+  for (const list of ['0x'.repeat(100_000), `0x1z${'0x'.repeat(1000)}`]) {
+    assert.throws(() => decodeMessage(message(list)), (error: unknown) => error instanceof FormatError && /^value 0: not an integer/.test(error.message));
+  }
+  assert.throws(() => decodeMessage(message(`0x1z0x${100 + OFFSET_A}`)), /^FormatError: value 1: not an integer/);
+});

@@ -14,29 +14,23 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /** The bytes of a Base64 text; throws FormatError for anything but complete, padded groups. */
 export function decodeBase64(text: string): Uint8Array {
-  const { dataChars, urlSafe } = validate(text);
+  const dataChars = validate(text);
   // Node's decoder skips invalid characters and tolerates missing padding, so it only ever sees
-  // the data characters of a text that has passed the full check, in the standard alphabet.
-  let data = text.slice(0, dataChars);
-  if (urlSafe) data = data.replaceAll('-', '+').replaceAll('_', '/');
-  return Buffer.from(data, 'base64');
-}
-
-interface Shape {
-  /** Number of data characters; the padding follows them. */
-  readonly dataChars: number;
-  readonly urlSafe: boolean;
+  // the data characters of a text that has passed the full check. Both of its decoders read both
+  // alphabets, each fast in its own: no rewritten copy of a large text is needed.
+  const data = dataChars === text.length ? text : text.slice(0, dataChars);
+  return Buffer.from(data, data.includes('-') || data.includes('_') ? 'base64url' : 'base64');
 }
 
 // The first character that is no data character of either alphabet.
 const NOT_DATA = /[^A-Za-z0-9+/_-]/;
 
-function validate(text: string): Shape {
+/** The number of data characters of a valid Base64 text (the padding follows them); throws otherwise. */
+function validate(text: string): number {
   const length = text.length;
   // A regular expression scans megabytes far faster than a loop over char codes.
   const stop = text.search(NOT_DATA);
   let i = stop < 0 ? length : stop;
-  const urlSafe = text.includes('-') || text.includes('_');
   const dataChars = i;
   let padding = 0;
   while (i < length && padding < 3) {
@@ -53,7 +47,7 @@ function validate(text: string): Shape {
   if ((dataChars + padding) % 4 !== 0) throw new FormatError('not Base64: the last group is incomplete');
   // One data character carries only 6 bits: a group needs at least two before its padding.
   if (padding > 2) throw new FormatError('not Base64: too much padding');
-  return { dataChars, urlSafe };
+  return dataChars;
 }
 
 function isPercentPad(text: string, i: number): boolean {

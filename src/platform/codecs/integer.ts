@@ -41,6 +41,16 @@ export function parseInteger(text: string): number {
 
 /** parseInteger of text.slice(from, to), without making the slice: for long lists of numbers. */
 export function parseIntegerIn(text: string, from: number, to: number): number {
+  const value = readIntegerIn(text, from, to);
+  if (Number.isNaN(value)) throw new FormatError('not an integer: no digits, or a character that is no digit of its base');
+  return value;
+}
+
+/**
+ * parseIntegerIn without the exception: NaN when the slice is no integer. For decoders that read
+ * many pieces, where a throw per bad piece would cost far more than the reading itself.
+ */
+export function readIntegerIn(text: string, from: number, to: number): number {
   let start = from;
   let end = to;
   while (start < end && isSpace(text.charCodeAt(start))) start++;
@@ -58,12 +68,12 @@ export function parseIntegerIn(text: string, from: number, to: number): number {
     base = 16;
     start += 2;
   }
-  if (start === end) throw new FormatError('not an integer: no digits');
+  if (start === end) return NaN;
 
   let value = 0;
   for (let i = start; i < end; i++) {
     const digit = hexDigit(text.charCodeAt(i));
-    if (digit < 0 || digit >= base) throw new FormatError('not an integer: a character that is no digit');
+    if (digit < 0 || digit >= base) return NaN;
     value = value * base + digit;
   }
   // -0 would make every later comparison and offset arithmetic behave, but print oddly.

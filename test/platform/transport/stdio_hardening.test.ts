@@ -101,3 +101,20 @@ test('random bytes as a request stream never crash the module', async () => {
     assert.doesNotMatch(result.stderr, /\n\s+at /);
   }
 });
+
+test('a host that never reads stderr: the module serves on and exits once its replies are written', async () => {
+  const child = spawnTracked(process.execPath, [CLI, 'serve'], { env: devEnv() });
+  // stderr is never read: its pipe fills, and every later report line has to wait or be dropped.
+  const count = 20_000;
+  const frames = Buffer.concat(Array.from({ length: count }, (_, id) => encodeRequest(id, 'kestrune/decode_custom', utf8(`no separator ${'y'.repeat(60)}`))));
+  child.stdin.end(frames);
+  const reader = new ReplyReader();
+  let replies = 0;
+  child.stdout.on('data', (chunk: Buffer) => {
+    reader.push(chunk);
+    while (reader.tryRead() !== undefined) replies++;
+  });
+  const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  assert.equal(status, 0);
+  assert.equal(replies, count);
+});
