@@ -15,17 +15,26 @@ export function sequentialHost(args: readonly string[], env: NodeJS.ProcessEnv):
   const child = spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
   const reader = new ReplyReader();
   let pending: ((at: bigint) => void) | undefined;
+  let failed: ((error: Error) => void) | undefined;
   child.stdout.on('data', (chunk: Buffer) => {
     reader.push(chunk);
     if (reader.tryRead() !== undefined) pending?.(process.hrtime.bigint());
   });
-  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  // A server that dies fails the round trip in flight instead of leaving the bench waiting.
+  const closed = new Promise<void>((resolve) => child.once('close', (code) => {
+    failed?.(new Error(`${args.join(' ')} exited (${code}) with a request in flight`));
+    resolve();
+  }));
   return {
     pid: child.pid ?? -1,
     roundTrip(frame) {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const start = process.hrtime.bigint();
-        pending = (at) => resolve(Number(at - start));
+        pending = (at) => {
+          failed = undefined;
+          resolve(Number(at - start));
+        };
+        failed = reject;
         child.stdin.write(frame);
       });
     },

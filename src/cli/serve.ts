@@ -2,7 +2,7 @@
 
 import { once } from 'node:events';
 import { setTimeout as delay } from 'node:timers/promises';
-import { ConfigurationError } from '../platform/errors.js';
+import { ConfigurationError, omitStackTraces } from '../platform/errors.js';
 import { MAX_LENGTH } from '../protocol/frames.js';
 import { activeBridge } from '../platform/bridge/host_bridge.js';
 import { parseInteger } from '../platform/codecs/integer.js';
@@ -36,6 +36,7 @@ export const serveCommand: Command = {
       process.stderr.write(`kestrune: ${(error as Error).message}\n`);
       return EXIT_CONFIG;
     }
+    omitStackTraces();
     main();
     const bridge = activeBridge();
     const report = new ReportWriter(process.stderr);
@@ -45,7 +46,7 @@ export const serveCommand: Command = {
       input: process.stdin,
       output: process.stdout,
       maxPayload,
-      report: (line) => report.write(line),
+      report: (lines) => report.write(lines),
     });
     // Every reply is written. Report lines that a host does not read must not keep the module alive.
     if (process.stderr.writableLength > 0) {

@@ -1,16 +1,37 @@
 // The failures that the module's codecs, readers and ciphers throw. Messages say what is wrong,
 // never what the input was: inputs may be keys, settings or decrypted text.
 
+let captureStacks = true;
+
+/**
+ * The module process reports a failure by its kind and message only, and capturing a stack trace
+ * costs most of what a failed request takes; the serving process turns it off. Library callers
+ * keep their stack traces.
+ */
+export function omitStackTraces(): void {
+  captureStacks = false;
+}
+
+/** The base of the module's errors. */
+class KestruneError extends Error {
+  constructor(message?: string) {
+    const limit = Error.stackTraceLimit;
+    if (!captureStacks) Error.stackTraceLimit = 0;
+    super(message);
+    Error.stackTraceLimit = limit;
+  }
+}
+
 /** Input that does not have the form a codec, reader or decoder requires. */
-export class FormatError extends Error {
+export class FormatError extends KestruneError {
   override readonly name = 'FormatError';
 }
 
 /**
- * Any failure to decrypt a block. One fixed message for every cause, so that a caller cannot
- * learn which check failed or where.
+ * Any failure to decrypt a text once its Base64 is read. One fixed message for every cause, so
+ * that a caller cannot learn which check failed or where.
  */
-export class DecryptionError extends Error {
+export class DecryptionError extends KestruneError {
   override readonly name = 'DecryptionError';
   constructor() {
     super('decryption error');
@@ -18,16 +39,16 @@ export class DecryptionError extends Error {
 }
 
 /** A key that cannot serve: not RSA, of the wrong kind or of the wrong size. */
-export class KeyError extends Error {
+export class KeyError extends KestruneError {
   override readonly name = 'KeyError';
 }
 
 /** A setting that is missing, contradictory or malformed. */
-export class ConfigurationError extends Error {
+export class ConfigurationError extends KestruneError {
   override readonly name = 'ConfigurationError';
 }
 
 /** A message that the host bridge cannot hand to any handler. */
-export class ChannelError extends Error {
+export class ChannelError extends KestruneError {
   override readonly name = 'ChannelError';
 }

@@ -11,13 +11,21 @@ import { scramble, unscramble } from './stored_text.js';
  */
 export function revealAddress(stored: string, token: string): string {
   if (stored.startsWith('http')) return stored;
+  // A pure function of its two texts, and hosts send the same token again and again: the last
+  // answer is kept.
+  if (last?.stored === stored && last.token === token) return last.address;
+  let address: string;
   try {
     const inner = unscramble(stored);
-    return unscramble(token === '' ? inner : inner.replaceAll(token, ''));
+    address = unscramble(token === '' ? inner : inner.replaceAll(token, ''));
   } catch {
-    return stored;
+    address = stored;
   }
+  last = { stored, token, address };
+  return address;
 }
+
+let last: { readonly stored: string; readonly token: string; readonly address: string } | undefined;
 
 /** Places in the inner layer at which the token is inserted. */
 const INSERTIONS = 2;

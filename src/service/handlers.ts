@@ -4,8 +4,11 @@ import { PKMain } from '../custom_decode/pk_main.js';
 import { ChannelError } from '../platform/errors.js';
 import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 
+/** One instance for every message without payload: it names no request. */
+const NO_PAYLOAD = new ChannelError('the message has no payload; a text is required');
+
 function requireText(message: string | undefined): string {
-  if (message === undefined) throw new ChannelError('the message has no payload; a text is required');
+  if (message === undefined) throw NO_PAYLOAD;
   return message;
 }
 

@@ -7,7 +7,7 @@ import { messageOffset, OFFSET_A, OFFSET_B, OFFSET_C, OFFSET_D } from '../../src
 import { PKMain } from '../../src/custom_decode/pk_main.js';
 import { FormatError } from '../../src/platform/errors.js';
 import { parseInteger } from '../../src/platform/codecs/integer.js';
-import { decodeUtf8Values } from '../../src/platform/codecs/utf8.js';
+import { decodeUtf8 } from '../../src/platform/codecs/utf8.js';
 import { randomInt, randomText, seededRandom } from '../helpers/random.js';
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -106,7 +106,8 @@ function referenceHidden(list: string): string {
       throw new FormatError(`value ${i}: ${(error as Error).message}`);
     }
   });
-  return decodeUtf8Values(values);
+  if (!values.every((value) => value >= 0 && value <= 255)) throw new FormatError('a byte value lies outside 0 to 255');
+  return decodeUtf8(Uint8Array.from(values));
 }
 
 test('the one-pass value reader agrees with the plain steps on random lists', () => {

@@ -47,5 +47,6 @@ test('dpd of hand-made stored texts', () => {
     ['a piece that is no integer', '100,9a'],
   ];
   for (const [name, stored] of bad) assert.throws(() => RsaHelper.dpd(stored), FormatError, name);
+  assert.throws(() => RsaHelper.dpd(`${OFFSET_A - 1},x`), /not an integer/, 'every piece is parsed before any value is checked');
   assert.throws(() => scramble(''), RangeError, 'the writer refuses what the reader cannot read');
 });

@@ -23,6 +23,12 @@ export type Delivery =
 /** Channel names with this prefix are the transport's own requests, never a handler's. */
 export const TRANSPORT_PREFIX = '$/';
 
+/**
+ * The failure of a message on a channel without handler. It names no request, so one instance
+ * serves them all: a host that keeps calling a wrong name costs the module no error object each.
+ */
+export const NO_HANDLER = new ChannelError('no handler is registered on this channel');
+
 /** Registered handlers and the delivery of messages to them. */
 export class HostBridge {
   readonly #handlers = new Map<string, { channel: Channel; handler: Handler }>();
@@ -45,9 +51,9 @@ export class HostBridge {
    * settles as an empty reply with its report line, which the transport writes in request order.
    */
   async deliver(request: Request): Promise<Delivery> {
+    const entry = this.#handlers.get(request.channel);
+    if (entry === undefined) return failed(request, NO_HANDLER);
     try {
-      const entry = this.#handlers.get(request.channel);
-      if (entry === undefined) throw new ChannelError('no handler is registered on this channel');
       const { codec } = entry.channel;
       const message = request.payload === undefined ? undefined : codec.decode(request.payload);
       return { reply: codec.encode(await entry.handler(message)) };
@@ -63,17 +69,29 @@ export function failed(request: Pick<Request, 'id' | 'channel'>, error: unknown)
 }
 
 const MAX_NAME_IN_REPORT = 80;
+/** Quoted names kept: hosts use a handful, and quoting one again costs more than the rest of the line. */
+const MAX_QUOTED_NAMES = 16;
+const quotedNames = new Map<string, string>();
 
 /**
  * "request 7 on "kestrune/decrypt_str" failed: DecryptionError: decryption error". The channel name
  * comes from outside, so it is quoted with its control characters escaped and cut short.
  */
 export function errorReportLine(request: Pick<Request, 'id' | 'channel'>, error: unknown): string {
-  const name =
-    request.channel.length > MAX_NAME_IN_REPORT ? `${request.channel.slice(0, MAX_NAME_IN_REPORT)}…` : request.channel;
   const kind = error instanceof Error ? error.name : 'Error';
   const message = error instanceof Error ? error.message : 'unknown failure';
-  return `kestrune: request ${request.id} on ${JSON.stringify(name)} failed: ${kind}: ${oneLine(message)}`;
+  return `kestrune: request ${request.id} on ${quotedName(request.channel)} failed: ${kind}: ${oneLine(message)}`;
+}
+
+function quotedName(channel: string): string {
+  let quoted = quotedNames.get(channel);
+  if (quoted === undefined) {
+    const name = channel.length > MAX_NAME_IN_REPORT ? `${channel.slice(0, MAX_NAME_IN_REPORT)}…` : channel;
+    // JSON escapes C0 controls; NEL and the two Unicode separators end a line for some readers too.
+    quoted = JSON.stringify(name).replace(/[\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    if (quotedNames.size < MAX_QUOTED_NAMES) quotedNames.set(channel, quoted);
+  }
+  return quoted;
 }
 
 function oneLine(text: string): string {

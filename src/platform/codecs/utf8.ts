@@ -22,17 +22,3 @@ export function decodeUtf8(bytes: Uint8Array): string {
   const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   return Buffer.from(bytes.buffer, bytes.byteOffset + bom, bytes.byteLength - bom).toString('utf8');
 }
-
-/**
- * The text of a list of byte values. The range is checked before any byte is made, because a
- * Uint8Array would silently wrap 256 to 0 and -1 to 255.
- */
-export function decodeUtf8Values(values: ArrayLike<number>): string {
-  const bytes = new Uint8Array(values.length);
-  for (let i = 0; i < values.length; i++) {
-    const value = values[i] as number;
-    if (!(value >= 0 && value <= 255)) throw new FormatError('a byte value lies outside 0 to 255');
-    bytes[i] = value;
-  }
-  return decodeUtf8(bytes);
-}

@@ -23,11 +23,13 @@ export class ReportWriter {
     return this.#dropped;
   }
 
-  write(line: string): void {
-    const text = `${line}\n`;
+  /** Writes the lines in one write, or counts them when the stream holds too much already. */
+  write(lines: readonly string[]): void {
+    const text = `${lines.join('\n')}\n`;
     // Once lines are dropped, later ones are too until the count is out: the report keeps its order.
     if (this.#dropped > 0 || this.stream.writableLength + text.length > this.limit) {
-      if (this.#dropped++ === 0) this.stream.once('drain', () => this.#drained());
+      if (this.#dropped === 0) this.stream.once('drain', () => this.#drained());
+      this.#dropped += lines.length;
       return;
     }
     this.stream.write(text);

@@ -4,7 +4,7 @@
 import type { Readable, Writable } from 'node:stream';
 import { ChannelError } from '../errors.js';
 import { Buffer } from 'node:buffer';
-import { type Delivery, failed, type HostBridge, type Request, TRANSPORT_PREFIX } from '../bridge/host_bridge.js';
+import { type Delivery, failed, type HostBridge, NO_HANDLER, type Request, TRANSPORT_PREFIX } from '../bridge/host_bridge.js';
 import { OrderedWriter } from './ordered_writer.js';
 import { RequestReader } from './request_reader.js';
 
@@ -14,8 +14,8 @@ export interface TransportOptions {
   readonly output: Writable;
   /** Payloads longer than this are skipped unbuffered and get an empty reply. */
   readonly maxPayload: number;
-  /** The error report: one line for each failed request and for a protocol error. */
-  readonly report: (line: string) => void;
+  /** The error report: one line for each failed request and for a protocol error, a batch's lines at once. */
+  readonly report: (lines: readonly string[]) => void;
   /** The reply to `$/info`: what the module is (a JSON text). */
   readonly info: string;
 }
@@ -47,7 +47,7 @@ export function serveStream(options: TransportOptions): Promise<number> {
   const info: Delivery = { reply: Buffer.from(options.info, 'utf8') };
   /** The transport's own requests: `$/info`, whatever its payload; any other `$/` name is unknown. */
   const transportRequest = (request: Request): Delivery =>
-    request.channel === INFO_CHANNEL ? info : failed(request, new ChannelError('no handler is registered on this channel'));
+    request.channel === INFO_CHANNEL ? info : failed(request, NO_HANDLER);
   const writer = new OrderedWriter(output);
   let pumping = false;
   let malformed: string | undefined;
@@ -96,23 +96,32 @@ export function serveStream(options: TransportOptions): Promise<number> {
       }
     };
 
+    const lines: string[] = [];
     const pump = async (): Promise<void> => {
       if (pumping || done) return;
       pumping = true;
       while (!done) {
         startBatch();
         const count = ids.length;
-        const deliveries = await Promise.all(started);
-        for (let i = 0; i < count; i++) {
-          const { reply, report } = deliveries[i] as Delivery;
-          if (report !== undefined) options.report(report);
-          writer.write(ids[i] as number, reply);
+        // An empty batch is not awaited: the replies of a lone request leave at once.
+        if (count > 0) {
+          const deliveries = count === 1 ? [await (started[0] as Promise<Delivery>)] : await Promise.all(started);
+          for (let i = 0; i < count; i++) {
+            const { reply, report } = deliveries[i] as Delivery;
+            if (report !== undefined) lines.push(report);
+            writer.write(ids[i] as number, reply);
+          }
+          // The batch's report lines, in one write and ahead of its replies.
+          if (lines.length > 0) {
+            options.report(lines);
+            lines.length = 0;
+          }
         }
         // Replies leave once a pipe's worth has gathered, or when nothing more is buffered: the host
         // reads them while later ones are computed, in few writes.
         if (writer.queued >= FLUSH_BYTES || count === 0 || malformed !== undefined) writer.flush();
         if (malformed !== undefined) {
-          options.report(`kestrune: protocol error: ${malformed}; no further requests are read`);
+          options.report([`kestrune: protocol error: ${malformed}; no further requests are read`]);
           stop(EXIT_PROTOCOL);
           break;
         }
@@ -138,7 +147,7 @@ export function serveStream(options: TransportOptions): Promise<number> {
       if (reader.atBoundary) {
         stop(EXIT_OK);
       } else {
-        options.report('kestrune: protocol error: input ended inside a frame');
+        options.report(['kestrune: protocol error: input ended inside a frame']);
         stop(EXIT_PROTOCOL);
       }
     };

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FormatError } from '../../../src/platform/errors.js';
-import { decodeUtf8, decodeUtf8Values, encodeUtf8 } from '../../../src/platform/codecs/utf8.js';
+import { decodeUtf8, encodeUtf8 } from '../../../src/platform/codecs/utf8.js';
 
 test('decodeUtf8 drops exactly one leading byte-order mark', () => {
   const cases: [string, number[], string][] = [
@@ -25,14 +25,6 @@ test('decodeUtf8 refuses what is not well-formed UTF-8', () => {
     ['truncated byte-order mark', [0xef, 0xbb]],
   ];
   for (const [name, bytes] of cases) assert.throws(() => decodeUtf8(Uint8Array.from(bytes)), FormatError, name);
-});
-
-test('decodeUtf8Values checks the range before it makes bytes', () => {
-  // A Uint8Array would turn 256 into 0 and -1 into 255, both valid bytes.
-  for (const values of [[0x61, 256], [-1], [0x61, 0x100 + 0x61], [Number.MAX_SAFE_INTEGER * 4]]) {
-    assert.throws(() => decodeUtf8Values(values), FormatError, `${values}`);
-  }
-  assert.equal(decodeUtf8Values([0x61, 0xc3, 0xa9, 0]), 'a\u00e9\u0000');
 });
 
 test('encodeUtf8 refuses a lone surrogate instead of writing U+FFFD', () => {

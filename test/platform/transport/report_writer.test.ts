@@ -31,7 +31,7 @@ test('lines waiting for a stalled stream stay under the limit; the dropped ones 
   const writer = new ReportWriter(stream, 4096);
   const line = `kestrune: request 1 on "kestrune/decode_custom" failed: FormatError: ${'x'.repeat(40)}`;
   for (let i = 0; i < 10_000; i++) {
-    writer.write(line);
+    writer.write([line]);
     assert.ok(stream.writableLength <= 4096, `${stream.writableLength} bytes waiting`);
   }
   const kept = Math.floor(4096 / (line.length + 1));
@@ -39,6 +39,6 @@ test('lines waiting for a stalled stream stay under the limit; the dropped ones 
   await release();
   assert.equal(written.at(-1), `kestrune: ${10_000 - kept} report lines dropped while the error report was not read\n`);
   assert.equal(writer.dropped, 0);
-  writer.write('after');
-  assert.equal(written.at(-1), 'after\n', 'lines flow again');
+  writer.write(['after', 'in one write']);
+  assert.equal(written.at(-1), 'after\nin one write\n', 'lines flow again, a batch at a time');
 });
