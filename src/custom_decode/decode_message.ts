@@ -1,9 +1,10 @@
 // Decodes a custom message. The steps run in a fixed order, so a message that is wrong in several
 // places fails at the first; each failure says which part of the message is wrong.
 
+import { Buffer, isUtf8 } from 'node:buffer';
 import { decodeBase64 } from '../platform/codecs/base64.js';
 import { FormatError } from '../platform/errors.js';
-import { parseInteger, parseIntegerIn, readIntegerIn } from '../platform/codecs/integer.js';
+import { parseInteger, readIntegerIn } from '../platform/codecs/integer.js';
 import { decodeUtf8 } from '../platform/codecs/utf8.js';
 import { SEPARATOR, VALUE_MARK } from './message_format.js';
 import { messageOffset } from './offsets.js';
@@ -20,7 +21,10 @@ export function decodeMessage(message: string): string {
   const n = within('length field', () => parseInteger(decodeUtf8(decodeBase64(field))));
   if (n < 0 || n > message.length) throw new FormatError('length field is out of range');
 
-  const list = within('body', () => decodeUtf8(decodeBase64(message.slice(0, n))));
+  // The value list is read as UTF-8 bytes, not as a text: the marks and digits are ASCII, and a
+  // walk over bytes costs far less than one over a text of the same length.
+  const list = within('body', () => decodeBase64(message.slice(0, n)));
+  if (!isUtf8(list)) throw new FormatError('body: bytes are not well-formed UTF-8');
   const { bytes, inRange } = readValues(list);
 
   const tailEnd = message.indexOf(SEPARATOR, n);
@@ -32,12 +36,13 @@ export function decodeMessage(message: string): string {
 }
 
 /**
- * The bytes of the value list X: "0x" v(m-1) ... "0x" v(0), anything in front of the first mark
- * dropped, offsets removed. Two passes over the list (count the marks, then read the pieces in
- * text order, which fills the bytes from the end) and no piece strings. Whether every value lay in
- * 0..255 is returned rather than thrown: that failure comes after the tail check.
+ * The bytes of the value list X (its UTF-8): "0x" v(m-1) ... "0x" v(0), anything in front of the
+ * first mark dropped, offsets removed. Two passes over the list (count the marks, then read the
+ * pieces in list order, which fills the bytes from the end). Plain decimal pieces are read in
+ * place; any other piece is decoded alone and read by the full integer rule. Whether every value
+ * lay in 0..255 is returned rather than thrown: that failure comes after the tail check.
  */
-function readValues(list: string): { bytes: Uint8Array; inRange: boolean } {
+function readValues(list: Uint8Array): { bytes: Uint8Array; inRange: boolean } {
   const length = list.length;
   const count = countMarks(list);
   const bytes = new Uint8Array(count);
@@ -46,35 +51,36 @@ function readValues(list: string): { bytes: Uint8Array; inRange: boolean } {
   // smallest i: the failure that reading in reverse order meets first. Bad pieces are noted, not
   // thrown: one exception per piece would cost a list of them hundreds of times its reading.
   let bad = -1;
-  let badStart = 0;
-  let badEnd = 0;
-  let at = list.indexOf(VALUE_MARK);
+  let badPiece = '';
+  let at = nextMark(list, 0);
   for (let i = count - 1; i >= 0; i--) {
     const start = at + VALUE_MARK.length;
     let end = start;
     let value = 0;
     let plain = true;
     for (; end < length; end++) {
-      const code = list.charCodeAt(end);
-      if (code === ZERO && list.charCodeAt(end + 1) === X) break; // the next mark
+      const code = list[end] as number;
+      if (code === ZERO && list[end + 1] === X) break; // the next mark
       if (code < ZERO || code > NINE) {
         plain = false;
-        end = list.indexOf(VALUE_MARK, end);
-        if (end < 0) end = length;
+        end = nextMark(list, end);
         break;
       }
       value = value * 10 + (code - ZERO);
     }
     if (!plain || end === start) {
-      value = readIntegerIn(list, start, end);
-      if (Number.isNaN(value)) [bad, badStart, badEnd] = [i, start, end];
+      // An empty piece, or one with more than digits: decoded alone (a mark is ASCII, so a piece
+      // is whole UTF-8 on its own) and read by the full integer rule.
+      const piece = Buffer.from(list.buffer, list.byteOffset + start, end - start).toString('utf8');
+      value = readIntegerIn(piece, 0, piece.length);
+      if (Number.isNaN(value)) [bad, badPiece] = [i, piece];
     }
     value -= messageOffset(i);
     if (value >= 0 && value <= 255) bytes[i] = value;
     else inRange = false;
     at = end;
   }
-  if (bad >= 0) within(`value ${bad}`, () => parseIntegerIn(list, badStart, badEnd));
+  if (bad >= 0) within(`value ${bad}`, () => parseInteger(badPiece));
   return { bytes, inRange };
 }
 
@@ -82,12 +88,19 @@ const ZERO = 0x30;
 const NINE = 0x39;
 const X = 0x78;
 
+/** Where the next "0x" starts at or after `from`, or the list's length. */
+function nextMark(list: Uint8Array, from: number): number {
+  const last = list.length - 1;
+  for (let at = from; at < last; at++) if (list[at] === ZERO && list[at + 1] === X) return at;
+  return list.length;
+}
+
 /** Occurrences of "0x", found from left to right without overlapping, as a split would find them. */
-function countMarks(list: string): number {
+function countMarks(list: Uint8Array): number {
   let count = 0;
   const last = list.length - 1;
   for (let at = 0; at < last; at++) {
-    if (list.charCodeAt(at) === ZERO && list.charCodeAt(at + 1) === X) {
+    if (list[at] === ZERO && list[at + 1] === X) {
       count++;
       at++;
     }
