@@ -238,6 +238,11 @@ async function hostile(client: KestruneClient): Promise<void> {
   const bad = emptyValues + SEPARATOR + Buffer.from(String(emptyValues.length)).toString('base64');
   const [badTime, goodTime] = await paired(5, timed(() => client.call('kestrune/decode_custom', bad)), timed(() => client.call('kestrune/decode_custom', good)));
   record('decode_custom, every value empty, per byte, to well-formed', (badTime / bad.length) * 1e6, (goodTime / good.length) * 1e6, 'ns/B', 2);
+  // The same with every value a letter: each piece goes through the full integer rule.
+  const letters = Buffer.from('0xa'.repeat(Math.floor((bodyLength * 3) / 12))).toString('base64');
+  const lettered = letters + SEPARATOR + Buffer.from(String(letters.length)).toString('base64');
+  const [letterTime, goodAgain] = await paired(5, timed(() => client.call('kestrune/decode_custom', lettered)), timed(() => client.call('kestrune/decode_custom', good)));
+  record('decode_custom, every value a letter, per byte, to well-formed', (letterTime / lettered.length) * 1e6, (goodAgain / good.length) * 1e6, 'ns/B', 2);
 
   // A body of random bytes, in the standard alphabet and in the URL-safe one: both decode, then
   // fail alike as not UTF-8, so the two differ only in the alphabet of their Base64.

@@ -1,10 +1,10 @@
 // Decodes a custom message. The steps run in a fixed order, so a message that is wrong in several
 // places fails at the first; each failure says which part of the message is wrong.
 
-import { Buffer, isUtf8 } from 'node:buffer';
+import { isUtf8 } from 'node:buffer';
 import { decodeBase64 } from '../platform/codecs/base64.js';
 import { FormatError } from '../platform/errors.js';
-import { parseInteger, readIntegerIn } from '../platform/codecs/integer.js';
+import { parseInteger, parseIntegerIn, readIntegerIn } from '../platform/codecs/integer.js';
 import { decodeUtf8 } from '../platform/codecs/utf8.js';
 import { SEPARATOR, VALUE_MARK } from './message_format.js';
 import { messageOffset } from './offsets.js';
@@ -25,7 +25,8 @@ export function decodeMessage(message: string): string {
   // walk over bytes costs far less than one over a text of the same length.
   const list = within('body', () => decodeBase64(message.slice(0, n)));
   if (!isUtf8(list)) throw new FormatError('body: bytes are not well-formed UTF-8');
-  const { bytes, inRange } = readValues(list);
+  const count = countMarks(list);
+  const { bytes, inRange } = readValues(list, count) ?? readValuesFromText(decodeUtf8(list), count);
 
   const tailEnd = message.indexOf(SEPARATOR, n);
   if (tailEnd < 0) throw new FormatError('no separator after the body');
@@ -35,52 +36,89 @@ export function decodeMessage(message: string): string {
   return within('hidden part', () => decodeUtf8(bytes)) + tail;
 }
 
+interface Values {
+  readonly bytes: Uint8Array;
+  /** Whether every value lay in 0..255: that failure comes after the tail check, so it is returned. */
+  readonly inRange: boolean;
+}
+
 /**
- * The bytes of the value list X (its UTF-8): "0x" v(m-1) ... "0x" v(0), anything in front of the
- * first mark dropped, offsets removed. Two passes over the list (count the marks, then read the
- * pieces in list order, which fills the bytes from the end). Plain decimal pieces are read in
- * place; any other piece is decoded alone and read by the full integer rule. Whether every value
- * lay in 0..255 is returned rather than thrown: that failure comes after the tail check.
+ * The bytes of the value list X, given as its UTF-8: "0x" v(m-1) ... "0x" v(0), anything in front
+ * of the first mark dropped, offsets removed, `count` being the number of marks. The pieces are
+ * read in list order, which fills the bytes from the end, over bytes rather than a text. Undefined when a piece
+ * holds more than decimal digits: such a list is read as a text by the full integer rule.
  */
-function readValues(list: Uint8Array): { bytes: Uint8Array; inRange: boolean } {
+function readValues(list: Uint8Array, count: number): Values | undefined {
   const length = list.length;
-  const count = countMarks(list);
+  const bytes = new Uint8Array(count);
+  let inRange = true;
+  // The empty piece nearest the end of the list is byte i's with the smallest i: the failure that
+  // reading in reverse order meets first. Noted, not thrown: a throw per piece would cost a list of
+  // them hundreds of times its reading.
+  let bad = -1;
+  let at = nextMark(list, 0);
+  for (let i = count - 1; i >= 0; i--) {
+    const start = at + VALUE_MARK.length;
+    let end = start;
+    let value = 0;
+    for (; end < length; end++) {
+      const code = list[end] as number;
+      if (code === ZERO && list[end + 1] === X) break; // the next mark
+      if (code < ZERO || code > NINE) return undefined;
+      value = value * 10 + (code - ZERO);
+    }
+    if (end === start) bad = i;
+    value -= messageOffset(i);
+    if (value >= 0 && value <= 255) bytes[i] = value;
+    else inRange = false;
+    at = end;
+  }
+  if (bad >= 0) within(`value ${bad}`, () => parseInteger(''));
+  return { bytes, inRange };
+}
+
+/**
+ * readValues for a list with pieces that are more than decimal digits, as a text (a leading
+ * byte-order mark dropped, which holds no mark): every piece is read by the full integer rule in
+ * place, without a piece string.
+ */
+function readValuesFromText(list: string, count: number): Values {
+  const length = list.length;
   const bytes = new Uint8Array(count);
   let inRange = true;
   // Of the pieces that are no integer, the one nearest the end of the list is byte i's with the
   // smallest i: the failure that reading in reverse order meets first. Bad pieces are noted, not
   // thrown: one exception per piece would cost a list of them hundreds of times its reading.
   let bad = -1;
-  let badPiece = '';
-  let at = nextMark(list, 0);
+  let badStart = 0;
+  let badEnd = 0;
+  let at = list.indexOf(VALUE_MARK);
   for (let i = count - 1; i >= 0; i--) {
     const start = at + VALUE_MARK.length;
     let end = start;
     let value = 0;
     let plain = true;
+    // One walk to the next mark, whatever the piece holds: no search call per piece.
     for (; end < length; end++) {
-      const code = list[end] as number;
-      if (code === ZERO && list[end + 1] === X) break; // the next mark
-      if (code < ZERO || code > NINE) {
-        plain = false;
-        end = nextMark(list, end);
-        break;
-      }
-      value = value * 10 + (code - ZERO);
+      const code = list.charCodeAt(end);
+      if (code === ZERO && list.charCodeAt(end + 1) === X) break; // the next mark
+      if (code < ZERO || code > NINE) plain = false;
+      else value = value * 10 + (code - ZERO);
     }
     if (!plain || end === start) {
-      // An empty piece, or one with more than digits: decoded alone (a mark is ASCII, so a piece
-      // is whole UTF-8 on its own) and read by the full integer rule.
-      const piece = Buffer.from(list.buffer, list.byteOffset + start, end - start).toString('utf8');
-      value = readIntegerIn(piece, 0, piece.length);
-      if (Number.isNaN(value)) [bad, badPiece] = [i, piece];
+      value = readIntegerIn(list, start, end);
+      if (Number.isNaN(value)) {
+        bad = i;
+        badStart = start;
+        badEnd = end;
+      }
     }
     value -= messageOffset(i);
     if (value >= 0 && value <= 255) bytes[i] = value;
     else inRange = false;
     at = end;
   }
-  if (bad >= 0) within(`value ${bad}`, () => parseInteger(badPiece));
+  if (bad >= 0) within(`value ${bad}`, () => parseIntegerIn(list, badStart, badEnd));
   return { bytes, inRange };
 }
 
