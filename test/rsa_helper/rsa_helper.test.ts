@@ -6,6 +6,7 @@ import { RsaHelper } from '../../src/rsa_helper/rsa_helper.js';
 import { encryptText } from '../../src/rsa_helper/text_cipher.js';
 import { Pkcs1Encryptor } from '../../src/platform/rsa/rsa_encryptor.js';
 import { REQUEST_PRIVATE_PEM, responsePublic } from '../helpers/keys.js';
+import { DEV_REQUEST_PUBLIC_PEM } from '../helpers/dev_deployment.js';
 import { DEV } from '../helpers/paths.js';
 
 // This file runs in a process of its own: the setting is read once, when resEncrypt is first built.
@@ -13,6 +14,10 @@ delete process.env['KESTRUNE_RESPONSE_KEY'];
 process.env['KESTRUNE_RESPONSE_KEY_FILE'] = join(DEV, 'response-key.txt');
 
 const TEXT = 'Grüße, 世界 😀 '.repeat(12);
+
+test('the module carries the development request key', () => {
+  assert.equal(RsaHelper.dpd(RsaHelper.storedPublicKey), DEV_REQUEST_PUBLIC_PEM, 'the stored public key is dev/request-public.pem');
+});
 
 test('empty texts build nothing', async () => {
   assert.equal(await RsaHelper.encrypt(''), '');

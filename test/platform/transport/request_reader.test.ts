@@ -105,3 +105,18 @@ test('names of the same length are told apart, beyond the names it remembers too
   reader.push(Buffer.concat(names.map((name, id) => encodeRequest(id, name, undefined))));
   assert.deepEqual(readAll(reader).map((e) => e.type === 'request' && e.channel), names);
 });
+
+test('a known name of 65 535 bytes, arriving a byte at a time, is still recognised', () => {
+  const name = 'n'.repeat(0xffff);
+  const reader = new RequestReader(1024);
+  reader.push(encodeRequest(1, name, undefined));
+  const first = reader.tryRead();
+  assert.ok(first?.type === 'request' && first.channel === name);
+  const frame = encodeRequest(2, name, Uint8Array.of(0x61));
+  let event;
+  for (let i = 0; i < frame.length; i++) {
+    reader.push(frame.subarray(i, i + 1));
+    event = reader.tryRead() ?? event;
+  }
+  assert.deepEqual(event, { type: 'request', id: 2, channel: name, payload: Uint8Array.of(0x61) });
+});
