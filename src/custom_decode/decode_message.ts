@@ -5,7 +5,7 @@ import { isUtf8 } from 'node:buffer';
 import { decodeBase64 } from '../platform/codecs/base64.js';
 import { FormatError } from '../platform/errors.js';
 import { parseInteger, parseIntegerIn, readIntegerIn } from '../platform/codecs/integer.js';
-import { decodeUtf8 } from '../platform/codecs/utf8.js';
+import { decodeCheckedUtf8, decodeUtf8 } from '../platform/codecs/utf8.js';
 import { SEPARATOR, VALUE_MARK } from './message_format.js';
 import { messageOffset } from './offsets.js';
 
@@ -26,7 +26,7 @@ export function decodeMessage(message: string): string {
   const list = within('body', () => decodeBase64(message.slice(0, n)));
   if (!isUtf8(list)) throw new FormatError('body: bytes are not well-formed UTF-8');
   const count = countMarks(list);
-  const { bytes, inRange } = readValues(list, count) ?? readValuesFromText(decodeUtf8(list), count);
+  const { bytes, inRange } = readValues(list, count) ?? readValuesFromText(decodeCheckedUtf8(list), count);
 
   const tailEnd = message.indexOf(SEPARATOR, n);
   if (tailEnd < 0) throw new FormatError('no separator after the body');

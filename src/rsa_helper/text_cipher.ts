@@ -5,7 +5,7 @@ import { decodeBase64, encodeBase64 } from '../platform/codecs/base64.js';
 import { DecryptionError } from '../platform/errors.js';
 import type { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
 import type { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
-import { decodeUtf8, encodeUtf8 } from '../platform/codecs/utf8.js';
+import { decodeCheckedUtf8, encodeUtf8 } from '../platform/codecs/utf8.js';
 
 /** Bytes of text per block: a 1024-bit block of 128 bytes less 11 bytes of PKCS#1 v1.5 padding. */
 export const ENCRYPT_CHUNK = 117;
@@ -32,7 +32,7 @@ export function decryptText(text: string, cipher: () => Pkcs1Decryptor): string 
   if (bytes.length === 0) return '';
   const { message, good } = cipher().open(bytes);
   const valid = good & (isUtf8(message) ? 1 : 0);
-  const plain = valid === 1 ? decodeUtf8(message) : '';
+  const plain = valid === 1 ? decodeCheckedUtf8(message) : '';
   // The decrypted bytes live on only in the reply text.
   bytes.fill(0);
   if (valid !== 1) throw new DecryptionError();

@@ -19,6 +19,14 @@ export function decodeUtf8(bytes: Uint8Array): string {
   // isUtf8 rejects overlong forms, surrogates and values above U+10FFFF, so the lenient
   // toString() below only ever sees well-formed input.
   if (!isUtf8(bytes)) throw new FormatError('bytes are not well-formed UTF-8');
+  return decodeCheckedUtf8(bytes);
+}
+
+/**
+ * decodeUtf8 of bytes that the caller has already found well-formed with isUtf8, for callers that
+ * need the check's answer apart from the text: the bytes are not checked a second time.
+ */
+export function decodeCheckedUtf8(bytes: Uint8Array): string {
   const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   return Buffer.from(bytes.buffer, bytes.byteOffset + bom, bytes.byteLength - bom).toString('utf8');
 }
