@@ -25,7 +25,8 @@ const DEV = join(ROOT, 'dev');
 const ECHO = fileURLToPath(new URL('./echo_server.bundle.js', import.meta.url));
 const FLOOR_WORKER = fileURLToPath(new URL('./floor_worker.js', import.meta.url));
 const devFile = (name: string): string => readFileSync(join(DEV, name), 'utf8');
-const ENV = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: join(DEV, 'response-key.txt') };
+// The timing and hostile groups send failing ciphertexts by the thousand: the failure budget is off.
+const ENV = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: join(DEV, 'response-key.txt'), KESTRUNE_DECRYPT_FAILURES: 'off' };
 
 const responsePublic = createPublicKey(devFile('response-public.pem'));
 const toResponse = (text: string): string => encryptText(text, () => new Pkcs1Encryptor(responsePublic));

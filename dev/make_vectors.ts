@@ -2,7 +2,7 @@
 // and readers. Encrypted vectors carry fresh random padding, so a run rewrites them; the suite
 // checks every vector against the module either way.
 
-import { createPublicKey } from 'node:crypto';
+import { createPublicKey, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -118,6 +118,18 @@ const blockWithLeadingZero = (): Buffer => {
   }
 };
 const good = rawBlock(encoded(Buffer.from('a good block')));
+/**
+ * A random block below the modulus for which Python's cryptography 48 (OpenSSL 3.2 and later, with
+ * implicit rejection) returns one byte of "valid" UTF-8 instead of failing; found by drawing blocks.
+ */
+const IMPLICITLY_ACCEPTED = Buffer.from(
+  '00b45f655e3741e9d57973ea5b181971fe944508bc613232f02b26c0e16e4eb142e8333993f42947afe2b1d7791b4160' +
+    'd73c07aaee93feb435a28af6400ae5fdf4b667b046014a26a0959a8d37e400eb2843c582067dfe353c97f78820197a' +
+    '91759fece35f1897cc4da51674a17874e3e8a932ad3e574d234f03aeed1dc41487',
+  'hex',
+).toString('base64');
+/** 128 random bytes with a leading zero byte: a value below every 1024-bit modulus. */
+const randomBlock = (): Buffer => Buffer.concat([Buffer.of(0), randomBytes(127)]);
 const flipped = Buffer.from(good);
 flipped[64]! ^= 1;
 const encryptedCases: [string, string][] = [
@@ -135,6 +147,10 @@ const encryptedCases: [string, string][] = [
   ['a 127-byte block: a valid ciphertext without its leading zero byte', blockWithLeadingZero().subarray(1).toString('base64')],
   ['a block with one bit flipped', flipped.toString('base64')],
   ['a good block followed by a short one', Buffer.concat([good, good.subarray(0, 100)]).toString('base64')],
+  // A reader with implicit rejection (OpenSSL 3.2 and later, and Python's cryptography over it)
+  // returns random bytes for these instead of failing.
+  ['three random blocks below the modulus', Buffer.concat([randomBlock(), randomBlock(), randomBlock()]).toString('base64')],
+  ['a random block that implicit rejection reads as one character of text', IMPLICITLY_ACCEPTED],
   ...BAD_BLOCK_CLASSES.map(([name, make]): [string, string] => [`a good block, then one with ${name}`, Buffer.concat([good, rawBlock(make())]).toString('base64')]),
 ];
 const responsePrivatePem = dev('response-private.pem');

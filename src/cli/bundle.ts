@@ -3,7 +3,7 @@
 // it writes is run and checked before it takes the place of --out.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { KestruneClient } from '../host/host_client.js';
 import { moduleEntry } from '../host/module_entry.js';
@@ -45,7 +45,8 @@ export const bundleCommand: Command = {
     if (!URL.canParse(url)) throw new UsageError('bundle: --address is not an absolute URL');
     // Node runs a file as an ES module without a package.json beside it only by its name.
     if (!out.endsWith('.mjs')) throw new UsageError('bundle: --out must end in .mjs');
-    if (existsSync(out) && !parsed.flags.has('force')) throw new UsageError('bundle: --out exists; --force replaces it');
+    const replaced = existingOutput(out);
+    if (replaced !== undefined && !parsed.flags.has('force')) throw new UsageError('bundle: --out exists; --force replaces it');
 
     const key = new PemKeyReader().readPublic(readRequestKey(keyFile));
     if (key.asymmetricKeyDetails?.modulusLength !== KEY_BITS) throw new UsageError(`bundle: --request-key is not a ${KEY_BITS}-bit RSA key`);
@@ -54,10 +55,12 @@ export const bundleCommand: Command = {
     const text = withDeployment(readFileSync(moduleEntry(), 'utf8'), storedKey, storedAddress(url, token, 'bundle'));
 
     const staged = join(dirname(out), `.${basename(out, '.mjs')}.${randomBytes(6).toString('hex')}.partial.mjs`);
+    // The file carries the token: the umask decides what group and world get, and a replaced file's
+    // mode bounds the new one, so that --force never widens who can read it.
     writeFileSync(staged, text, { flag: 'wx', mode: 0o755 });
+    if (replaced !== undefined) chmodSync(staged, statSync(staged).mode & replaced & 0o777);
     try {
       await verify(staged, url, token);
-      chmodSync(staged, 0o755);
       renameSync(staged, out);
     } catch (error) {
       rmSync(staged, { force: true });
@@ -68,6 +71,21 @@ export const bundleCommand: Command = {
     return EXIT_OK;
   },
 };
+
+/**
+ * The permission bits of what --out names, or undefined when nothing is there. A symlink, dangling
+ * or not, is an existing output: renaming over it replaces the link, so it takes --force too.
+ */
+function existingOutput(out: string): number | undefined {
+  let stat;
+  try {
+    stat = lstatSync(out);
+  } catch {
+    return undefined;
+  }
+  if (stat.isDirectory()) throw new UsageError('bundle: --out names a directory; give the file to write');
+  return stat.isSymbolicLink() ? 0o777 : stat.mode & 0o777;
+}
 
 function readToken(token: string | undefined, file: string | undefined): string {
   if ((token === undefined) === (file === undefined)) throw new UsageError('bundle: give one of --token and --token-file');

@@ -1,37 +1,72 @@
-// `kestrune check`: the deployment's keys, built exactly as the first requests of `serve` would
-// build them, and their fingerprints; a deployer runs it before the module takes traffic.
+// `kestrune check`: every setting that `serve` reads, judged as `serve` judges it, and the
+// deployment's keys built exactly as the first requests would build them, with their fingerprints.
 
 import { spkiFingerprint } from '../platform/rsa/fingerprint.js';
+import { RESPONSE_KEY_FILE_VARIABLE, RESPONSE_KEY_VARIABLE } from '../rsa_helper/response_key_setting.js';
 import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { type Command, EXIT_CONFIG, EXIT_OK, writeStdout } from './command.js';
+import { deploymentIdentity, limitsOf } from './module_info.js';
+import { judgeSettings, readServeSettings } from './settings.js';
 
 export const checkCommand: Command = {
   name: 'check',
-  synopsis: 'check',
-  summary: 'Read the private-key setting as serve does, build both ciphers and print their key fingerprints.',
+  synopsis: 'check [--json]',
+  summary: 'Judge every setting as serve does, build both ciphers and print their key fingerprints.',
   details: [
     'Prints the SHA-256 fingerprints (lower-case hex, over the DER SubjectPublicKeyInfo, as',
-    '`openssl pkey -pubin -outform DER | sha256sum` gives) of the request public key that this file',
-    'carries and of the public half of the response key in the setting.',
+    '`openssl pkey -pubin -outform DER | sha256sum` gives) of the request public key that this',
+    'file carries and of the public half of the response key in the setting, whether this is the',
+    'development deployment, and the limits in force.',
     '',
-    'Settings: KESTRUNE_RESPONSE_KEY_FILE or KESTRUNE_RESPONSE_KEY (the private-key setting).',
-    'Exit status: 0 when both keys are usable; 78 with one line on stderr when they are not.',
+    '--json  print one JSON object instead: ok, requestKey, responseKey, limits and each',
+    '        setting\'s verdict, for deployment scripts',
+    '',
+    'Settings: every one that serve reads (see kestrune serve --help).',
+    'Exit status: 0 when every setting and both keys are usable; 78 with one line on stderr for',
+    'each problem when they are not (with --json, the object tells them too).',
   ].join('\n'),
+  flags: ['json'],
   minArgs: 0,
   maxArgs: 0,
-  async run() {
-    let ciphers;
+  async run({ flags }) {
+    const settings = judgeSettings();
+    const limits = settings.every((s) => s.problem === undefined) ? limitsOf(readServeSettings()) : null;
+    const keyVariable = process.env[RESPONSE_KEY_VARIABLE] !== undefined || process.env[RESPONSE_KEY_FILE_VARIABLE] === undefined ? RESPONSE_KEY_VARIABLE : RESPONSE_KEY_FILE_VARIABLE;
+    let requestKey: ReturnType<typeof deploymentIdentity> | null = null;
+    let responseKey: string | null = null;
+    const problems: string[] = settings.flatMap((s) => (s.problem === undefined ? [] : [s.problem]));
     try {
-      ciphers = RsaHelper.buildCiphers();
+      requestKey = deploymentIdentity();
     } catch (error) {
-      const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown failure';
-      process.stderr.write(`kestrune check: ${reason}\n`);
-      return EXIT_CONFIG;
+      problems.push(reasonOf(error));
     }
-    await writeStdout(
-      `request public key    sha256 ${spkiFingerprint(ciphers.request.key)}\n` +
-        `response key          sha256 ${spkiFingerprint(ciphers.response.key)}\n`,
-    );
-    return EXIT_OK;
+    let keyProblem: string | undefined;
+    try {
+      responseKey = spkiFingerprint(RsaHelper.buildCiphers().response.key);
+    } catch (error) {
+      keyProblem = reasonOf(error);
+      problems.push(keyProblem);
+    }
+    settings.push({ variable: keyVariable, set: process.env[keyVariable] !== undefined, ...(keyProblem === undefined ? {} : { problem: keyProblem }) });
+    const ok = problems.length === 0;
+
+    if (flags.has('json')) {
+      const verdicts = Object.fromEntries(settings.map((s) => [s.variable, { set: s.set, verdict: s.problem ?? 'ok' }]));
+      await writeStdout(`${JSON.stringify({ ok, requestKey, responseKey, limits, settings: verdicts })}\n`);
+    } else if (ok && requestKey !== null && limits !== null) {
+      const budget = limits['decryptFailures'] as { failures: number; windowMs: number } | null;
+      await writeStdout(
+        `request public key    sha256 ${requestKey.requestKeySha256}${requestKey.development ? ' (the development key)' : ''}\n` +
+          `response key          sha256 ${responseKey}\n` +
+          `largest payload       ${limits['maxPayload']} bytes\n` +
+          `failed decryptions    ${budget === null ? 'no budget (off)' : `at most ${budget.failures} per ${budget.windowMs} ms`}\n`,
+      );
+    }
+    for (const problem of problems) process.stderr.write(`kestrune: ${problem}\n`);
+    return ok ? EXIT_OK : EXIT_CONFIG;
   },
 };
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown failure';
+}

@@ -17,6 +17,25 @@ export interface RestartLimit {
 /** What `restart: true` allows. */
 export const DEFAULT_RESTART: RestartLimit = { attempts: 5, withinMs: 60_000 };
 
+/** The first restart waits this long, each later one within the window twice as long, up to the cap. */
+const BACKOFF_FIRST_MS = 100;
+const BACKOFF_CAP_MS = 5_000;
+
+/** The wait before the restart that follows `earlier` restarts within the window. */
+export function restartDelay(earlier: number): number {
+  return Math.min(BACKOFF_CAP_MS, BACKOFF_FIRST_MS * 2 ** Math.min(earlier, 30));
+}
+
+/**
+ * The window in force: never shorter than twice the waits of the allowed restarts (the waits and
+ * the modules' own start-up), or a module that dies at once would be restarted without end.
+ */
+export function restartWindow(limit: RestartLimit): number {
+  let waits = 0;
+  for (let k = 0; k < limit.attempts; k++) waits += restartDelay(k);
+  return Math.max(limit.withinMs, 2 * waits);
+}
+
 export interface ClientOptions {
   /** Environment of the module (settings); defaults to this process's. */
   readonly env?: NodeJS.ProcessEnv;
@@ -53,6 +72,9 @@ export class KestruneClient {
   #connection: Connection;
   #closing = false;
   #down: string | undefined;
+  /** While a restart waits out its backoff: the timer, and the requests sent meanwhile. */
+  #restartTimer: NodeJS.Timeout | undefined;
+  readonly #held: [string, Uint8Array | undefined, PendingRequest][] = [];
 
   private constructor(options: ClientOptions) {
     this.#options = options;
@@ -119,6 +141,7 @@ export class KestruneClient {
   /** Ends the module's input and settles once it has exited; no restart follows. */
   close(): Promise<ExitResult> {
     this.#closing = true;
+    this.#cancelRestart('the client was closed');
     this.#connection.end();
     return this.#connection.exited;
   }
@@ -126,12 +149,24 @@ export class KestruneClient {
   /** Ends the module at once (SIGKILL), whatever it is doing; no restart follows. */
   kill(): void {
     this.#closing = true;
+    this.#cancelRestart('the client was killed');
     this.#connection.kill();
   }
 
   #send(channel: string, payload: Uint8Array | undefined, pending: PendingRequest): void {
     if (this.#down !== undefined) return pending.settle({ reply: undefined, reason: this.#down, lost: true });
+    if (this.#restartTimer !== undefined) {
+      this.#held.push([channel, payload, pending]);
+      return;
+    }
     this.#connection.send(channel, payload, pending);
+  }
+
+  #cancelRestart(reason: string): void {
+    if (this.#restartTimer === undefined) return;
+    clearTimeout(this.#restartTimer);
+    this.#restartTimer = undefined;
+    for (const [, , pending] of this.#held.splice(0)) pending.settle({ reply: undefined, reason, lost: true });
   }
 
   #connect(): Connection {
@@ -158,12 +193,19 @@ export class KestruneClient {
       return;
     }
     const now = Date.now();
-    while (this.#restarts.length > 0 && now - (this.#restarts[0] as number) > limit.withinMs) this.#restarts.shift();
+    const windowMs = restartWindow(limit);
+    while (this.#restarts.length > 0 && now - (this.#restarts[0] as number) > windowMs) this.#restarts.shift();
     if (this.#restarts.length >= limit.attempts) {
-      this.#down = `${exit} and was not restarted: ${limit.attempts} restarts within ${limit.withinMs} ms`;
+      this.#down = `${exit} and was not restarted: ${limit.attempts} restarts within ${windowMs} ms`;
       return;
     }
-    this.#restarts.push(now);
-    this.#connection = this.#connect();
+    const wait = restartDelay(this.#restarts.length);
+    this.#restarts.push(now + wait);
+    // Requests sent during the wait are held and go to the new module once it is started.
+    this.#restartTimer = setTimeout(() => {
+      this.#restartTimer = undefined;
+      this.#connection = this.#connect();
+      for (const [channel, payload, pending] of this.#held.splice(0)) if (!pending.settled) this.#connection.send(channel, payload, pending);
+    }, wait);
   }
 }

@@ -38,6 +38,17 @@ export class DecryptionError extends KestruneError {
   }
 }
 
+/**
+ * Too many decryptions have failed lately: decrypt_str refuses every request until the budget's
+ * window lets one through again.
+ */
+export class DecryptionLimitError extends KestruneError {
+  override readonly name = 'DecryptionLimitError';
+  constructor() {
+    super('too many failed decryptions; decrypt_str refuses requests for a while');
+  }
+}
+
 /** A key that cannot serve: not RSA, of the wrong kind or of the wrong size. */
 export class KeyError extends KestruneError {
   override readonly name = 'KeyError';

@@ -1,11 +1,13 @@
 // RsaHelper: the stored-text unscrambler, the service address and the chunked RSA text cipher,
 // with the key reader and the two ciphers built on first use and kept for the module's life.
 
-import { ConfigurationError } from '../platform/errors.js';
+import { ConfigurationError, DecryptionError } from '../platform/errors.js';
 import { PemKeyReader } from '../platform/rsa/pem_key_reader.js';
 import { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
 import { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
+import { requireRoundTrip } from '../platform/rsa/round_trip.js';
 import { OFFSET_A, OFFSET_B, OFFSET_C, OFFSET_D } from './offsets.js';
+import { decryptionBudget } from './decryption_budget.js';
 import { readResponseKeySetting } from './response_key_setting.js';
 import { revealAddress } from './service_address.js';
 import { STORED_PUBLIC_KEY, STORED_SERVICE_ADDRESS } from './stored_data.js';
@@ -42,12 +44,22 @@ export class RsaHelper {
 
   /** Base64 of the text's 117-byte chunks encrypted with the request public key. */
   static async encrypt(text: string): Promise<string> {
-    return encryptText(text, RsaHelper.#requestCipher);
+    return encryptText(text, RsaHelper.buildRequestCipher);
   }
 
-  /** The text of Base64 128-byte blocks decrypted with the response private key. */
+  /**
+   * The text of Base64 128-byte blocks decrypted with the response private key, within the budget
+   * of failed decryptions: a failure is counted before the result settles, so that requests started
+   * in the same turn already see it.
+   */
   static async decrypt(text: string): Promise<string> {
-    return decryptText(text, RsaHelper.#responseCipher);
+    decryptionBudget.admit();
+    try {
+      return decryptText(text, RsaHelper.#responseCipher);
+    } catch (error) {
+      if (error instanceof DecryptionError) decryptionBudget.recordFailure();
+      throw error;
+    }
   }
 
   static #keyReader(): PemKeyReader {
@@ -59,7 +71,12 @@ export class RsaHelper {
    * serves. Throws the failure of the first build that fails.
    */
   static buildCiphers(): { request: Pkcs1Encryptor; response: Pkcs1Decryptor } {
-    return { request: RsaHelper.#requestCipher(), response: RsaHelper.#responseCipher() };
+    return { request: RsaHelper.buildRequestCipher(), response: RsaHelper.#responseCipher() };
+  }
+
+  /** The request cipher, built as the first encryption would: what the deployment's identity names. */
+  static buildRequestCipher(): Pkcs1Encryptor {
+    return RsaHelper.#requestCipher();
   }
 
   // A failed build leaves the field empty, so a later request tries again (the setting may have been
@@ -77,7 +94,9 @@ export class RsaHelper {
     const setting = readResponseKeySetting();
     const pem = describing(setting.variable, 'is not a stored text', () => RsaHelper.dpd(setting.text));
     const key = describing(setting.variable, 'is not a usable key', () => RsaHelper.#keyReader().readPrivate(pem));
-    return (RsaHelper.resEncrypt = describing(setting.variable, 'is not a usable key', () => new Pkcs1Decryptor(key)));
+    const cipher = describing(setting.variable, 'is not a usable key', () => new Pkcs1Decryptor(key));
+    describing(setting.variable, 'is not a usable key', () => requireRoundTrip(cipher));
+    return (RsaHelper.resEncrypt = cipher);
   }
 }
 

@@ -9,3 +9,9 @@ export const STORED_PUBLIC_KEY =
 /** Service address, two layers: `kestrune address https://dev.kestrune.test/ $(cat dev/init-url-token.txt)`. */
 export const STORED_SERVICE_ADDRESS =
   '52,48,58,49,52,53,57,46,52,54,60,44,52,49,58,49,52,49,59,44,57,55,47,53,51,48,55,62,47,49,51,51,47,54,51,56,47,49,53,54,47,52,57,44,52,54,51,44,52,50,52,49,52,49,59,48,52,55,52,44,52,49,58,49,52,53,58,44,52,54,54,44,52,48,52,49,55,59,47,49,53,54,47,49,51,56,47,54,52,53,103,103,121,89,114,111,104,110,78,120,119,44,103,101,121,89,114,107,104,110,78,120,119,49,52,61,47,58,52';
+
+/**
+ * SHA-256 of the development request key's SubjectPublicKeyInfo. `bundle` leaves it as it is, so a
+ * deployment can tell, and say in `$/info`, whether it still carries the development key.
+ */
+export const DEVELOPMENT_REQUEST_KEY_SHA256 = '5d0fb07692d5b3788e5c3fb07f7099712c4ad02a3aec6ee651cceb6f60044bb8';

@@ -3,11 +3,12 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateKeyPairSync } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { scramble } from '../../src/rsa_helper/stored_text.js';
+import { partsOf, pem, pkcs1Private } from '../helpers/der.js';
 import { CLI, ROOT } from '../helpers/paths.js';
 import { runSync, startModule } from '../helpers/processes.js';
 
@@ -76,6 +77,9 @@ test('check refuses every bad setting with one line that names it, and exit 78',
     writeFileSync(path, text);
     return path;
   };
+  const { n, p, q, dp, dq, qi } = partsOf(createPrivateKey(secretPem));
+  const weakPem = pem('RSA PRIVATE KEY', pkcs1Private({ n, e: 1n, d: 1n, p, q, dp, dq, qi }));
+  const good = { KESTRUNE_RESPONSE_KEY: scramble(secretPem) };
   const rows: [string, NodeJS.ProcessEnv, RegExp][] = [
     ['no setting', {}, /no response key/],
     ['both settings', { KESTRUNE_RESPONSE_KEY: scramble(secretPem), KESTRUNE_RESPONSE_KEY_FILE: file('a.txt', scramble(secretPem)) }, /not both/],
@@ -84,13 +88,27 @@ test('check refuses every bad setting with one line that names it, and exit 78',
     ['not a stored text', { KESTRUNE_RESPONSE_KEY: 'MIIC,12' }, /KESTRUNE_RESPONSE_KEY is not a stored text/],
     ['a public key', { KESTRUNE_RESPONSE_KEY_FILE: file('public.txt', scramble(publicPem)) }, /KESTRUNE_RESPONSE_KEY_FILE is not a usable key/],
     ['a 2048-bit key', { KESTRUNE_RESPONSE_KEY: scramble(big) }, /KESTRUNE_RESPONSE_KEY is not a usable key.*1024-bit/],
+    ['a private key that cannot decrypt (e = d = 1)', { KESTRUNE_RESPONSE_KEY: scramble(weakPem) }, /KESTRUNE_RESPONSE_KEY is not a usable key/],
+    ['a payload limit that is no integer', { ...good, KESTRUNE_MAX_PAYLOAD: 'abc' }, /KESTRUNE_MAX_PAYLOAD is not an integer/],
+    ['a payload limit of 2^32', { ...good, KESTRUNE_MAX_PAYLOAD: String(2 ** 32) }, /KESTRUNE_MAX_PAYLOAD is out of range/],
+    ['a failure budget of 0', { ...good, KESTRUNE_DECRYPT_FAILURES: '0' }, /KESTRUNE_DECRYPT_FAILURES is out of range/],
+    ['a failure budget that is a word', { ...good, KESTRUNE_DECRYPT_FAILURES: 'none' }, /KESTRUNE_DECRYPT_FAILURES is not an integer/],
+    ['a window of 0 ms', { ...good, KESTRUNE_DECRYPT_WINDOW_MS: '0' }, /KESTRUNE_DECRYPT_WINDOW_MS is out of range/],
   ];
   for (const [name, setting, message] of rows) {
     const result = run(CLI, ['check'], { env: { ...noSetting, ...setting } });
     assert.equal(result.status, 78, name);
     assert.equal(result.stdout, '', name);
-    assert.match(result.stderr, /^kestrune check: [^\n]+\n$/, name);
+    assert.match(result.stderr, /^kestrune: [^\n]+\n$/, name);
     assert.match(result.stderr, message, name);
+    if (Object.keys(setting).some((variable) => /MAX_PAYLOAD|DECRYPT/.test(variable))) {
+      // serve gives the same verdict on the settings it reads at start.
+      const served = run(CLI, ['serve'], { env: { ...noSetting, ...setting } });
+      assert.deepEqual([served.status, served.stderr], [78, result.stderr], `${name}: serve agrees`);
+    }
+    const json = JSON.parse(run(CLI, ['check', '--json'], { env: { ...noSetting, ...setting } }).stdout) as { ok: boolean; settings: Record<string, { verdict: string }> };
+    assert.equal(json.ok, false, name);
+    assert.ok(Object.values(json.settings).some((v) => message.test(v.verdict)), `${name}: --json names the setting`);
     for (const secret of [secretPem.slice(40, 70), big.slice(40, 70), 'MIIC']) assert.ok(!result.stderr.includes(secret), `${name}: ${result.stderr}`);
   }
 });
@@ -120,4 +138,35 @@ test('bundle refuses what would make a broken deployment, with one line and noth
   }
   assert.equal(readFileSync(existing, 'utf8'), 'keep me');
   assert.deepEqual(readdirSync(outDir), ['existing.mjs'], 'nothing was written');
+});
+
+test('bundle writes no wider than the umask and the file it replaces; links and folders at --out', () => {
+  const request = join(work, 'modes');
+  assert.equal(run(CLI, ['keygen', request]).status, 0);
+  const outDir = mkdtempSync(join(tmpdir(), 'kestrune-modes-'));
+  const bundle = (out: string, umask: string, ...extra: string[]) => {
+    const argv = [CLI, 'bundle', '--request-key', join(request, 'public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, ...extra];
+    const result = runSync('sh', ['-c', `umask ${umask} && exec "$0" "$@"`, process.execPath, ...argv], { env: noSetting, cwd: work });
+    return { status: result.status, stderr: result.stderr.toString() };
+  };
+  const mode = (path: string): number => statSync(path).mode & 0o777;
+
+  const fresh = join(outDir, 'fresh.mjs');
+  assert.equal(bundle(fresh, '027').status, 0);
+  assert.equal(mode(fresh), 0o750, 'the umask decides what group and world get');
+  const tight = join(outDir, 'tight.mjs');
+  writeFileSync(tight, 'old', { mode: 0o600 });
+  assert.equal(bundle(tight, '022', '--force').status, 0);
+  assert.equal(mode(tight), 0o600, '--force keeps a 0600 file at 0600');
+
+  const link = join(outDir, 'link.mjs');
+  symlinkSync(join(outDir, 'nowhere.mjs'), link);
+  const refusedLink = bundle(link, '022');
+  assert.equal(refusedLink.status, 64, 'a dangling symlink is an existing output');
+  assert.match(refusedLink.stderr, /--out exists/);
+  const folder = join(outDir, 'folder.mjs');
+  mkdirSync(folder);
+  const refusedFolder = bundle(folder, '022', '--force');
+  assert.equal(refusedFolder.status, 64);
+  assert.match(refusedFolder.stderr, /--out names a directory/);
 });

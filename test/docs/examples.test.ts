@@ -61,7 +61,14 @@ test('the Java example', () => {
 
 const hasPythonCryptography = runSync('python3', ['-c', 'import cryptography']).status === 0;
 
-test('the Python example', { skip: hasPythonCryptography ? false : 'python3 with the cryptography package is not installed' }, () => {
+test('the Python example, and its reader against every encrypted-text vector', { skip: hasPythonCryptography ? false : 'python3 with the cryptography package is not installed' }, () => {
   const source = example('python', 'kestrune_cipher.py');
   roundTrips((mode, key, input) => output('python3', [source, mode, key], input));
+  // A reader that returns text for a bad ciphertext (implicit rejection) fails the vectors whose text is null.
+  const { cases } = JSON.parse(readFileSync(join(ROOT, 'docs', 'vectors', 'encrypted_texts.json'), 'utf8')) as { cases: { name: string; encrypted: string; text: string | null }[] };
+  for (const c of cases) {
+    const result = runSync('python3', [source, 'open', RESPONSE_PRIVATE_PEM], { input: c.encrypted, cwd: dir });
+    if (c.text === null) assert.deepEqual([result.status, result.stdout.toString()], [1, ''], c.name);
+    else assert.deepEqual([result.status, result.stdout.toString('utf8')], [0, c.text], c.name);
+  }
 });

@@ -2,6 +2,9 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Pkcs1Encryptor } from '../../src/platform/rsa/rsa_encryptor.js';
 import { encryptText } from '../../src/rsa_helper/text_cipher.js';
 import { KestruneClient } from '../../src/host/host_client.js';
@@ -9,6 +12,9 @@ import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
 import { responsePublic } from '../helpers/keys.js';
 import { startModule } from '../helpers/processes.js';
 import { devEnv } from '../helpers/serve.js';
+
+/** `openssl pkey -pubin -in dev/request-public.pem -outform DER | sha256sum` */
+const DEV_REQUEST_KEY_SHA256 = '5d0fb07692d5b3788e5c3fb07f7099712c4ad02a3aec6ee651cceb6f60044bb8';
 
 const toResponse = (text: string): string => encryptText(text, () => new Pkcs1Encryptor(responsePublic));
 /** A decryption that keeps the module busy for a good while: 3000 private-key operations. */
@@ -95,6 +101,8 @@ test('$/info tells what the module is; other $/ names are unknown', async () => 
       protocol: 1,
       channels: ['kestrune/encrypt_str', 'kestrune/decrypt_str', 'kestrune/init_url', 'kestrune/decode_custom'],
       maxPayload: 4096,
+      deployment: { requestKeySha256: DEV_REQUEST_KEY_SHA256, development: true },
+      limits: { maxPayload: 4096, decryptFailures: { failures: 100, windowMs: 6_000_000 } },
     });
   }
   const other = await client.request('$/other', undefined);
@@ -116,4 +124,24 @@ test('the client keeps a bounded tail of the report, and runs the module as Node
   } finally {
     Reflect.deleteProperty(process.versions, 'electron');
   }
+});
+
+test('restarts of a module that dies at once back off, and the window outlasts the attempts', async () => {
+  const starts = join(mkdtempSync(join(tmpdir(), 'kestrune-restarts-')), 'starts');
+  const dying = startModule({
+    args: ['-e', `require('node:fs').appendFileSync(${JSON.stringify(starts)}, 'x'); process.exit(3)`],
+    restart: { attempts: 3, withinMs: 10 },
+  });
+  // Waits of 100, 200 and 400 ms: the three restarts take 700 ms, not a burst of processes, and
+  // the window is twice that.
+  let result = await dying.request('kestrune/init_url', DEV_TOKEN);
+  const began = Date.now();
+  while (!(result.ok === false && /was not restarted/.test(result.reason)) && Date.now() - began < 10_000) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    result = await dying.request('kestrune/init_url', DEV_TOKEN);
+  }
+  assert.ok(!result.ok && /was not restarted: 3 restarts within 1400 ms$/.test(result.reason), JSON.stringify(result));
+  assert.ok(Date.now() - began >= 600, `down after ${Date.now() - began} ms`);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(readFileSync(starts, 'utf8').length, 4, 'the first module and three restarts');
 });

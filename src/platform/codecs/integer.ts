@@ -2,27 +2,7 @@
 // then ASCII decimal digits or "0x"/"0X" and hexadecimal digits.
 
 import { FormatError } from '../errors.js';
-
-/**
- * Unicode White_Space plus U+FEFF. String.prototype.trim() is not used: it misses U+0085 and
- * takes U+180E on some engines.
- */
-function isSpace(code: number): boolean {
-  return (
-    (code >= 0x09 && code <= 0x0d) ||
-    code === 0x20 ||
-    code === 0x85 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
+import { isSpace } from './white_space.js';
 
 function hexDigit(code: number): number {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;

@@ -1,11 +1,14 @@
 // Reads RSA keys from PEM texts. The first line decides the form; the body is decoded with the
-// module's strict Base64 and the DER handed to node:crypto in exactly that form.
+// module's strict Base64, handed to node:crypto in exactly that form, and must be canonical DER of
+// a key that can protect something.
 
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { Buffer } from 'node:buffer';
 import { decodeBase64 } from '../codecs/base64.js';
 import { FormatError, KeyError } from '../errors.js';
+import { trimSpace } from '../codecs/white_space.js';
 import { type KeyForm, keyForm } from './der_shape.js';
+import { requireConsistentPrivate, requireSoundExponent } from './key_soundness.js';
 
 type PublicForm = 'spki' | 'pkcs1';
 type PrivateForm = 'pkcs8' | 'pkcs1';
@@ -28,7 +31,10 @@ export class PemKeyReader {
     const form = PUBLIC_FORMS[label];
     if (form === undefined) throw new KeyError('not a PEM public key');
     requireShape(der, form[1]);
-    return rsaOnly(() => createPublicKey({ key: der, format: 'der', type: form[0] }), 'public');
+    const key = rsaOnly(() => createPublicKey({ key: der, format: 'der', type: form[0] }), 'public');
+    requireCanonical(der, key.export({ type: form[0], format: 'der' }));
+    requireSoundExponent(key);
+    return key;
   }
 
   /** An RSA private key from "PRIVATE KEY" (PKCS#8) or "RSA PRIVATE KEY" (PKCS#1) PEM. */
@@ -37,7 +43,10 @@ export class PemKeyReader {
     const form = PRIVATE_FORMS[label];
     if (form === undefined) throw new KeyError('not a PEM private key');
     requireShape(der, form[1]);
-    return rsaOnly(() => createPrivateKey({ key: der, format: 'der', type: form[0] }), 'private');
+    const key = rsaOnly(() => createPrivateKey({ key: der, format: 'der', type: form[0] }), 'private');
+    requireCanonical(der, key.export({ type: form[0], format: 'der' }));
+    requireConsistentPrivate(key);
+    return key;
   }
 }
 
@@ -51,6 +60,8 @@ function readPem(pem: string): { label: string; der: Buffer } {
   }
   const end = lines.indexOf(`-----END ${label}-----`, 1);
   if (end < 0) throw new FormatError('PEM key text without its end line');
+  // A second block or a note after the key would be silently ignored: only white space may follow.
+  if (trimSpace(lines.slice(end + 1).join('\n')) !== '') throw new FormatError('PEM key text with more than white space after its end line');
   const body = lines
     .slice(1, end)
     .map((line) => line.trim())
@@ -64,6 +75,14 @@ function readPem(pem: string): { label: string; der: Buffer } {
  */
 function requireShape(der: Uint8Array, form: KeyForm): void {
   if (keyForm(der) !== form) throw new KeyError('PEM body is not a key of the form its begin line names');
+}
+
+/**
+ * OpenSSL reads BER that is not DER (long-form lengths, zero-padded or negative integers). The
+ * module takes a key only in the one encoding that re-encoding it gives back.
+ */
+function requireCanonical(der: Uint8Array, reencoded: Uint8Array): void {
+  if (!Buffer.from(der).equals(reencoded)) throw new KeyError('PEM body is not canonical DER');
 }
 
 function rsaOnly(read: () => KeyObject, type: 'public' | 'private'): KeyObject {

@@ -16,8 +16,8 @@ export interface TransportOptions {
   readonly maxPayload: number;
   /** The error report: one line for each failed request and for a protocol error, a batch's lines at once. */
   readonly report: (lines: readonly string[]) => void;
-  /** The reply to `$/info`: what the module is (a JSON text). */
-  readonly info: string;
+  /** The reply to `$/info`: what the module is (a JSON text), made on the first request for it. */
+  readonly info: () => string;
 }
 
 /**
@@ -44,10 +44,10 @@ export const EXIT_HOST_GONE = 1;
 export function serveStream(options: TransportOptions): Promise<number> {
   const { bridge, input, output } = options;
   const reader = new RequestReader(options.maxPayload);
-  const info: Delivery = { reply: Buffer.from(options.info, 'utf8') };
+  let info: Delivery | undefined;
   /** The transport's own requests: `$/info`, whatever its payload; any other `$/` name is unknown. */
   const transportRequest = (request: Request): Delivery =>
-    request.channel === INFO_CHANNEL ? info : failed(request, NO_HANDLER);
+    request.channel === INFO_CHANNEL ? (info ??= { reply: Buffer.from(options.info(), 'utf8') }) : failed(request, NO_HANDLER);
   const writer = new OrderedWriter(output);
   let pumping = false;
   let malformed: string | undefined;

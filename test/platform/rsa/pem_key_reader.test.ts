@@ -4,6 +4,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { FormatError, KeyError } from '../../../src/platform/errors.js';
 import { PemKeyReader } from '../../../src/platform/rsa/pem_key_reader.js';
 import { responsePrivate, responsePublic } from '../../helpers/keys.js';
+import { int, partsOf, pem, pkcs1Private, pkcs1Public, type RsaParts, tlv } from '../../helpers/der.js';
 
 const reader = new PemKeyReader();
 const modulus = responsePublic.export({ format: 'jwk' }).n;
@@ -71,4 +72,48 @@ test('anything but an RSA key of the wanted kind, in the form its begin line nam
     ['the empty text', () => reader.readPublic(''), FormatError],
   ];
   for (const [name, read, kind] of rows) assert.throws(read, kind, name);
+});
+
+const parts = partsOf(responsePrivate);
+const e = (bytes: number[]): Buffer => tlv(0x02, Buffer.from(bytes));
+/** The modular inverse, for private keys with chosen exponents. */
+function inverse(a: bigint, m: bigint): bigint {
+  let [r0, r1, s0, s1] = [a % m, m, 1n, 0n];
+  while (r1 !== 0n) {
+    const q = r0 / r1;
+    [r0, r1, s0, s1] = [r1, r0 - q * r1, s1, s0 - q * s1];
+  }
+  return ((s0 % m) + m) % m;
+}
+/** The development key's primes with exponent e and the d, dp, dq that go with it. */
+function withExponent(exponent: bigint, d?: bigint): RsaParts {
+  const lambda = ((parts.p - 1n) * (parts.q - 1n)) / 2n;
+  const dd = d ?? inverse(exponent, lambda);
+  return { ...parts, e: exponent, d: dd, dp: dd % (parts.p - 1n), dq: dd % (parts.q - 1n) };
+}
+
+test('keys that parse but protect nothing, and BER that is not DER, are refused', () => {
+  const rows: [string, () => unknown][] = [
+    ['public e = 1: the message stands in the clear in every block', () => reader.readPublic(pem('RSA PUBLIC KEY', pkcs1Public(parts.n, e([1]))))],
+    ['public e = 0: every ciphertext is 1', () => reader.readPublic(pem('RSA PUBLIC KEY', pkcs1Public(parts.n, e([0]))))],
+    ['public e = 2, even', () => reader.readPublic(pem('RSA PUBLIC KEY', pkcs1Public(parts.n, e([2]))))],
+    ['public e = 65536, even', () => reader.readPublic(pem('RSA PUBLIC KEY', pkcs1Public(parts.n, e([1, 0, 0]))))],
+    ['public e negative', () => reader.readPublic(pem('RSA PUBLIC KEY', pkcs1Public(parts.n, e([0xfd]))))],
+    ['public e zero-padded', () => reader.readPublic(pem('RSA PUBLIC KEY', pkcs1Public(parts.n, e([0, 1, 0, 1]))))],
+    ['an outer length in long form where the short one fits', () => reader.readPublic(pem('RSA PUBLIC KEY', tlv(0x30, Buffer.concat([int(3n), int(3n)]), true)))],
+    ['private d = 0', () => reader.readPrivate(pem('RSA PRIVATE KEY', pkcs1Private({ ...parts, d: 0n, dp: 0n, dq: 0n })))],
+    ['private e = d = 1', () => reader.readPrivate(pem('RSA PRIVATE KEY', pkcs1Private({ ...parts, e: 1n, d: 1n, dp: 1n, dq: 1n })))],
+    ['private n that is not p·q', () => reader.readPrivate(pem('RSA PRIVATE KEY', pkcs1Private({ ...parts, n: parts.n - 2n })))],
+    ['private d that does not invert e', () => reader.readPrivate(pem('RSA PRIVATE KEY', pkcs1Private(withExponent(65537n, parts.d + 2n))))],
+    ['private CRT value that does not fit', () => reader.readPrivate(pem('RSA PRIVATE KEY', pkcs1Private({ ...parts, qi: parts.qi + 1n })))],
+    ['text after the end line', () => reader.readPublic(`${publicForms.spki}note: the key\n`)],
+    ['a second PEM block after the first', () => reader.readPublic(`${publicForms.spki}${publicForms.spki}`)],
+  ];
+  for (const [name, read] of rows) assert.throws(read, (error: unknown) => error instanceof KeyError || error instanceof FormatError, name);
+  // Consistent keys with other sound exponents still read, and white space may follow the end line.
+  const gcd = (a: bigint, b: bigint): bigint => (b === 0n ? a : gcd(b, a % b));
+  const small = [3n, 5n, 17n, 257n].find((x) => gcd(x, (parts.p - 1n) * (parts.q - 1n)) === 1n)!;
+  assert.equal(reader.readPrivate(pem('RSA PRIVATE KEY', pkcs1Private(withExponent(small)))).asymmetricKeyDetails?.publicExponent, small);
+  assert.equal(reader.readPublic(pem('RSA PUBLIC KEY', pkcs1Public(parts.n, e([3])))).type, 'public');
+  assert.equal(reader.readPublic(`${publicForms.spki}\n \t\u0085\n`).type, 'public');
 });

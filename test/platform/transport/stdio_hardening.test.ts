@@ -40,7 +40,8 @@ test('10 000 mixed frames in random slices are each answered once, in order', as
     slices.push(stream.subarray(at, at + size));
     at += size;
   }
-  const result = await serveRaw(slices, devEnv({ KESTRUNE_MAX_PAYLOAD: '4096' }));
+  // A thousand failed decryptions among them: the budget that would refuse the rest is off here.
+  const result = await serveRaw(slices, devEnv({ KESTRUNE_MAX_PAYLOAD: '4096', KESTRUNE_DECRYPT_FAILURES: 'off' }));
   assert.equal(result.status, 0);
   assert.equal(result.trailing, false);
   assert.equal(result.replies.length, picks.length);

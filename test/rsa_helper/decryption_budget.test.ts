@@ -1,0 +1,62 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DecryptionLimitError } from '../../src/platform/errors.js';
+import { FailureBudget } from '../../src/rsa_helper/decryption_budget.js';
+import { DEV_TOKEN } from '../helpers/dev_deployment.js';
+import { startModule } from '../helpers/processes.js';
+import { devEnv } from '../helpers/serve.js';
+import { sealText } from '../../src/rsa_helper/seal_text.js';
+import { readFileSync } from 'node:fs';
+import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
+
+/** A budget on a clock the test moves, and what admit() does at each step. */
+function run(limit: { failures: number; windowMs: number } | undefined, steps: readonly (['fail'] | ['wait', number] | ['admit', boolean])[]): void {
+  let now = 0;
+  const budget = new FailureBudget(limit, () => now);
+  steps.forEach((step, i) => {
+    if (step[0] === 'fail') {
+      budget.admit();
+      budget.recordFailure();
+    } else if (step[0] === 'wait') now += step[1];
+    else if (step[1]) assert.doesNotThrow(() => budget.admit(), `step ${i}`);
+    else assert.throws(() => budget.admit(), DecryptionLimitError, `step ${i}`);
+  });
+}
+
+test('the budget allows its failures in a burst, then refuses until the window forgives one', () => {
+  const limit = { failures: 3, windowMs: 300 };
+  const rows: [string, Parameters<typeof run>[1]][] = [
+    ['fewer failures than the budget: still admitted', [['fail'], ['fail'], ['admit', true]]],
+    ['the budget spent: refused, valid or not', [['fail'], ['fail'], ['fail'], ['admit', false], ['admit', false]]],
+    ['one failure forgiven every windowMs / failures', [['fail'], ['fail'], ['fail'], ['wait', 99], ['admit', false], ['wait', 1], ['admit', true]]],
+    ['refusals are not failures: they do not push the end back', [['fail'], ['fail'], ['fail'], ...Array.from({ length: 50 }, () => ['admit', false] as ['admit', boolean]), ['wait', 100], ['admit', true]]],
+    ['a failure after the wait spends the budget again', [['fail'], ['fail'], ['fail'], ['wait', 100], ['fail'], ['admit', false]]],
+    ['a quiet window gives the whole budget back, no more', [['fail'], ['fail'], ['fail'], ['wait', 10_000], ['fail'], ['fail'], ['fail'], ['admit', false]]],
+  ];
+  for (const [name, steps] of rows) assert.doesNotThrow(() => run(limit, steps), name);
+  assert.doesNotThrow(() => run(undefined, [...Array.from({ length: 1000 }, () => ['fail'] as ['fail']), ['admit', true]]), 'off: never refused');
+});
+
+test('a module past its budget refuses every decrypt_str with its own report line; other channels go on', async () => {
+  const good = sealText('the answer ✓', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'));
+  const bad = Buffer.alloc(128, 7).toString('base64');
+  const client = startModule({ env: devEnv({ KESTRUNE_DECRYPT_FAILURES: '3', KESTRUNE_DECRYPT_WINDOW_MS: '1500' }) });
+  // Sent together, so that they are served in one batch: each failure counts before the next starts.
+  const burst = await Promise.all([bad, bad, bad, good, bad].map((text) => client.request('kestrune/decrypt_str', text)));
+  assert.deepEqual(burst.slice(0, 3).map((r) => !r.ok && /DecryptionError: decryption error$/.test(r.reason)), [true, true, true]);
+  for (const refused of burst.slice(3)) assert.ok(!refused.ok && /failed: DecryptionLimitError: /.test(refused.reason), JSON.stringify(refused));
+  assert.equal((await client.request('kestrune/init_url', DEV_TOKEN)).ok, true);
+  assert.equal((await client.request('kestrune/encrypt_str', 'x')).ok, true);
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  assert.deepEqual(await client.request('kestrune/decrypt_str', good), { ok: true, text: 'the answer ✓' });
+  const info = await client.request('$/info', undefined);
+  assert.ok(info.ok);
+  assert.deepEqual(JSON.parse(info.text).limits.decryptFailures, { failures: 3, windowMs: 1500 });
+  await client.close();
+
+  const off = startModule({ env: devEnv({ KESTRUNE_DECRYPT_FAILURES: 'off' }) });
+  await Promise.all(Array.from({ length: 150 }, () => off.request('kestrune/decrypt_str', bad)));
+  assert.deepEqual(await off.request('kestrune/decrypt_str', good), { ok: true, text: 'the answer ✓' });
+  assert.equal(JSON.parse(((await off.request('$/info', undefined)) as { text: string }).text).limits.decryptFailures, null);
+  await off.close();
+});
