@@ -4,8 +4,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createPublicKey, randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
@@ -13,7 +13,8 @@ import { composeMessage } from '../src/custom_decode/compose_message.js';
 import { SEPARATOR } from '../src/custom_decode/message_format.js';
 import { messageOffset } from '../src/custom_decode/offsets.js';
 import { encodeRequest } from '../src/protocol/frames.js';
-import { CLI_ENTRY, KestruneClient } from '../src/host/host_client.js';
+import { KestruneClient } from '../src/host/host_client.js';
+import { DEVELOPMENT_MODULE, moduleCommand } from '../src/host/module_entry.js';
 import { ReplyReader } from '../src/host/reply_reader.js';
 import { Pkcs1Encryptor } from '../src/platform/rsa/rsa_encryptor.js';
 import { encryptText } from '../src/rsa_helper/text_cipher.js';
@@ -24,6 +25,8 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DEV = join(ROOT, 'dev');
 const ECHO = fileURLToPath(new URL('./echo_server.bundle.js', import.meta.url));
 const FLOOR_WORKER = fileURLToPath(new URL('./floor_worker.js', import.meta.url));
+/** The development build, which every figure runs. */
+const CLI_ENTRY = moduleCommand(DEVELOPMENT_MODULE).file;
 const devFile = (name: string): string => readFileSync(join(DEV, name), 'utf8');
 // The timing and hostile groups send failing ciphertexts by the thousand: the failure budget is off.
 const ENV = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: join(DEV, 'response-key.txt'), KESTRUNE_DECRYPT_FAILURES: 'off' };
@@ -106,7 +109,7 @@ function server(start: () => KestruneClient): KestruneClient {
   pin(client.pid, SERVER_CORE);
   return client;
 }
-const module = (): KestruneClient => server(() => KestruneClient.start({ env: ENV, stderr: 'inherit' }));
+const module = (): KestruneClient => server(() => KestruneClient.start({ module: DEVELOPMENT_MODULE, env: ENV, stderr: 'inherit' }));
 const echo = (): KestruneClient => server(() => KestruneClient.start({ args: [ECHO], stderr: 'inherit' }));
 
 /** The cipher loops of the floors, run in a process on the module's core. */
@@ -287,15 +290,17 @@ async function memory(): Promise<void> {
   context['bare privateDecrypt loop over as many blocks (MiB)'] = Number(bare.toFixed(2));
 }
 
+/** Milliseconds from spawning a server to its first reply. */
+async function firstReply(start: () => KestruneClient, channel: string): Promise<number> {
+  const began = performance.now();
+  const client = start();
+  await client.call(channel, 'devTokenKst');
+  const took = performance.now() - began;
+  await client.close();
+  return took;
+}
+
 async function coldStart(): Promise<void> {
-  const firstReply = async (start: () => KestruneClient, channel: string): Promise<number> => {
-    const began = performance.now();
-    const client = start();
-    await client.call(channel, 'devTokenKst');
-    const took = performance.now() - began;
-    await client.close();
-    return took;
-  };
   const ours: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < 15; i++) {
@@ -303,6 +308,27 @@ async function coldStart(): Promise<void> {
     base.push(await firstReply(echo, 'echo'));
   }
   record('cold start: spawn to the first reply (median of 15)', median(ours), median(base), 'ms', 1.3);
+}
+
+/** The development deployment as one executable, against the same deployment run by node. */
+async function executable(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrune-bench-exe-'));
+  try {
+    const file = join(dir, 'kestrune');
+    execFileSync(process.execPath, [CLI_ENTRY, 'bundle', '--request-key', join(DEV, 'request-public.pem'), '--address', devFile('service-address.txt').trim(),
+      '--token-file', join(DEV, 'init-url-token.txt'), '--out', file, '--executable'], { stdio: 'ignore' });
+    const started = (module: string) => (): KestruneClient => KestruneClient.start({ module, env: ENV, stderr: 'inherit' });
+    const exe: number[] = [];
+    const mjs: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      exe.push(await firstReply(started(file), 'kestrune/init_url'));
+      mjs.push(await firstReply(started(CLI_ENTRY), 'kestrune/init_url'));
+    }
+    record('executable cold start, to node kestrune.mjs (median of 15)', median(exe), median(mjs), 'ms', 1.0);
+    context['executable size'] = `${(statSync(file).size / 2 ** 20).toFixed(1)} MiB (Node's binary: ${(statSync(process.execPath).size / 2 ** 20).toFixed(1)} MiB)`;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function perByte(client: KestruneClient): Promise<void> {
@@ -395,12 +421,13 @@ const groups: Record<string, () => Promise<void>> = {
   },
   hostile: async () => {
     // Every hostile request fails: its report lines go to the client, not to the bench's output.
-    const client = server(() => KestruneClient.start({ env: ENV, stderr: 'pipe' }));
+    const client = server(() => KestruneClient.start({ module: DEVELOPMENT_MODULE, env: ENV, stderr: 'pipe' }));
     await hostile(client);
     await client.close();
   },
   memory,
   coldstart: coldStart,
+  executable,
   sequential,
   timing,
   context: async () => {

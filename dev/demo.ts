@@ -26,6 +26,7 @@ async function step(client: KestruneClient, channel: string, message: string): P
 }
 
 const client = KestruneClient.start({
+  module: 'development',
   env: { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: join(DEV, 'response-key.txt') },
   stderr: 'inherit',
 });

@@ -187,6 +187,7 @@ const frameCases: [string, number, string, Uint8Array | undefined][] = [
   ['the id comes back whatever it is', 0xffff_ffff, 'kestrune/encrypt_str', new Uint8Array(0)],
 ];
 const client = KestruneClient.start({
+  module: 'development',
   env: { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: join(ROOT, 'dev', 'response-key.txt') },
 });
 const frames = [];

@@ -12,6 +12,7 @@ import { ROOT } from './helpers/paths.js';
 import { runSync } from './helpers/processes.js';
 
 const CONSUMER = `import { readFileSync } from 'node:fs';
+import assert from 'node:assert/strict';
 import { sealText, openText, composeMessage, decodeMessage, storeText, unstoreText, composeAddress, revealAddress, KestruneClient, DecryptionError } from 'kestrune';
 
 const sealed: string = sealText('from the package ✓', readFileSync(${JSON.stringify(RESPONSE_PUBLIC_PEM)}, 'utf8'));
@@ -22,7 +23,9 @@ try {
 } catch (error) {
   refused = error instanceof DecryptionError ? error.message : 'another error';
 }
-const client = KestruneClient.start({ env: { PATH: process.env['PATH'] } });
+const client = KestruneClient.start({ module: 'development', env: { PATH: process.env['PATH'] } });
+// @ts-expect-error: a client that names no module does not compile; the development keys only by name.
+assert.throws(() => KestruneClient.start({ env: {} }), /module/);
 const address: string | undefined = await client.callText('kestrune/init_url', ${JSON.stringify(DEV_TOKEN)});
 await client.close();
 console.log(JSON.stringify([
@@ -73,4 +76,11 @@ test('the packed tarball installs offline, type-checks under strict nodenext and
   const ran = runSync(process.execPath, [join(project, 'out', 'main.js')], { cwd: project });
   assert.equal(ran.status, 0, ran.stderr.toString());
   assert.deepEqual(JSON.parse(ran.stdout.toString()), ['from the package ✓', 'hidden tail', 'stored', 'https://a.test/', 'decryption error', DEV_ADDRESS]);
+
+  // A CommonJS consumer, on the Node releases that engines names (require of an ES module).
+  writeFileSync(join(project, 'main.cjs'), "const k = require('kestrune'); console.log(k.unstoreText(k.storeText('from require')));\n");
+  const required = runSync(process.execPath, ['--disable-warning=ExperimentalWarning', join(project, 'main.cjs')], { cwd: project });
+  assert.equal(required.status, 0, required.stderr.toString());
+  assert.equal(required.stdout.toString(), 'from require\n');
+  assert.equal(required.stderr.toString(), '');
 });

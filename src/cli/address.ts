@@ -12,7 +12,9 @@ export const addressCommand: Command = {
     '--token-file FILE  read the token from FILE (its final line ending dropped); without TOKEN',
     '                   or FILE, the token is read from standard input',
     '',
-    'A TOKEN that occurs in the stored URL already is refused: removing it would change the address.',
+    'URL must be absolute. A TOKEN is refused when it occurs in the stored URL already (removing',
+    'it would change the address) or when the stored URL with the token inserted anywhere still',
+    'unscrambles (a wrong token would then reveal it): use letters other than a-f and x.',
   ].join('\n'),
   options: ['token-file'],
   minArgs: 1,
@@ -25,8 +27,12 @@ export const addressCommand: Command = {
   },
 };
 
-/** The stored address, with the writer's refusal as a usage error of the command. */
+/**
+ * The stored address, with the writer's refusals as usage errors of the command. `address` and
+ * `bundle` share this one rule: an absolute URL, and a token that protects it.
+ */
 export function storedAddress(url: string, token: string, command: string): string {
+  if (!URL.canParse(url)) throw new UsageError(`${command}: the address is not an absolute URL`);
   try {
     return composeAddress(url, token);
   } catch (error) {

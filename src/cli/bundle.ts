@@ -6,34 +6,44 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { KestruneClient } from '../host/host_client.js';
-import { moduleEntry } from '../host/module_entry.js';
+import { ownModule } from '../host/module_entry.js';
 import { PemKeyReader } from '../platform/rsa/pem_key_reader.js';
 import { spkiFingerprint } from '../platform/rsa/fingerprint.js';
 import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { scramble } from '../rsa_helper/stored_text.js';
 import { storedAddress } from './address.js';
 import { type Command, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
+import { writeExecutable } from './executable.js';
 import { readOptionFile, withoutLineEnding } from './inputs.js';
 
 const KEY_BITS = 1024;
+/** The CommonJS bundle that the build writes beside kestrune.mjs, the code of every executable. */
+const EXECUTABLE_SOURCE = 'kestrune.cjs';
+const SCRIPT_NAME = /\.[cm]?js$/;
 const SAMPLE = 'kestrune bundle check ✓';
 
 export const bundleCommand: Command = {
   name: 'bundle',
-  synopsis: 'bundle --request-key FILE --address URL (--token TOKEN | --token-file FILE) --out FILE [--force]',
-  summary: 'Write one standalone module file that carries this deployment\'s request key and service address.',
+  synopsis: 'bundle --request-key FILE --address URL (--token T | --token-file FILE) --out FILE [--executable] [--force]',
+  summary: 'Write one standalone module that carries this deployment\'s request key and address.',
   details: [
-    '--request-key FILE  the remote service\'s request public key: PEM, SPKI or PKCS#1, 1024 bits',
+    '--request-key FILE  the remote service\'s request public key: PEM, SPKI or PKCS#1,',
+    '                    1024 bits',
     '--address URL       the service address that kestrune/init_url answers',
     '--token TOKEN       the host\'s token, mixed into the stored address as `address` does',
-    '--token-file FILE   the token from FILE (its final line ending dropped), out of `ps` and history',
-    '--out FILE          the file to write, ending in .mjs; an existing one only with --force',
+    '--token-file FILE   the token from FILE (its final line ending dropped), out of `ps`',
+    '                    and the shell\'s history',
+    '--out FILE          the file to write: ending in .mjs, or with --executable any name',
+    '                    but .mjs, .js or .cjs; an existing one only with --force',
+    '--executable        write one executable that needs no Node.js: this platform\'s Node',
+    '                    binary with the module injected (about 100 MB), for this platform',
     '',
-    'The file is checked by running it (init_url with the token, encrypt_str of a sample) before it',
-    'is put in place; then its request key\'s SHA-256 fingerprint is printed. It needs nothing beside',
-    'it: ship it and run `node kestrune.mjs serve` with the private-key setting.',
+    'The file is checked by running it (init_url with the token and with a wrong one,',
+    'encrypt_str of a sample, $/info) before it is put in place; then its request key\'s',
+    'SHA-256 fingerprint is printed. It needs nothing beside it: ship it and run',
+    '`node kestrune.mjs serve` (or `./kestrune serve`) with the private-key setting.',
   ].join('\n'),
-  flags: ['force'],
+  flags: ['force', 'executable'],
   options: ['request-key', 'address', 'token', 'token-file', 'out'],
   minArgs: 0,
   maxArgs: 0,
@@ -41,30 +51,45 @@ export const bundleCommand: Command = {
     const keyFile = requiredOption(bundleCommand, parsed, 'request-key');
     const url = requiredOption(bundleCommand, parsed, 'address');
     const out = requiredOption(bundleCommand, parsed, 'out');
+    const executable = parsed.flags.has('executable');
     const token = readToken(parsed.options.get('token'), parsed.options.get('token-file'));
-    if (!URL.canParse(url)) throw new UsageError('bundle: --address is not an absolute URL');
-    // Node runs a file as an ES module without a package.json beside it only by its name.
-    if (!out.endsWith('.mjs')) throw new UsageError('bundle: --out must end in .mjs');
+    // Node runs a file as an ES module without a package.json beside it only by its name; a host
+    // runs a script name through Node and anything else as an executable.
+    if (!executable && !out.endsWith('.mjs')) throw new UsageError('bundle: --out must end in .mjs');
+    if (executable && SCRIPT_NAME.test(out)) throw new UsageError('bundle: --out of an executable must not end in .mjs, .js or .cjs');
     const replaced = existingOutput(out);
     if (replaced !== undefined && !parsed.flags.has('force')) throw new UsageError('bundle: --out exists; --force replaces it');
+    const own = ownModule();
+    if (own.executable) throw new UsageError('bundle: run it from the project\'s kestrune.mjs, not from an executable');
 
     const key = new PemKeyReader().readPublic(readRequestKey(keyFile));
     if (key.asymmetricKeyDetails?.modulusLength !== KEY_BITS) throw new UsageError(`bundle: --request-key is not a ${KEY_BITS}-bit RSA key`);
     // The canonical SPKI PEM: 272 bytes for a 1024-bit key, whatever form the file had.
     const storedKey = scramble(key.export({ type: 'spki', format: 'pem' }) as string);
-    const text = withDeployment(readFileSync(moduleEntry(), 'utf8'), storedKey, storedAddress(url, token, 'bundle'));
-
-    const staged = join(dirname(out), `.${basename(out, '.mjs')}.${randomBytes(6).toString('hex')}.partial.mjs`);
-    // The file carries the token: the umask decides what group and world get, and a replaced file's
-    // mode bounds the new one, so that --force never widens who can read it.
-    writeFileSync(staged, text, { flag: 'wx', mode: 0o755 });
-    if (replaced !== undefined) chmodSync(staged, statSync(staged).mode & replaced & 0o777);
+    const address = storedAddress(url, token, 'bundle');
+    const source = executable ? join(dirname(own.file), EXECUTABLE_SOURCE) : own.file;
+    let text: string;
     try {
-      await verify(staged, url, token);
+      text = withDeployment(readFileSync(source, 'utf8'), storedKey, address);
+    } catch (error) {
+      const reason = executable ? `the build's ${EXECUTABLE_SOURCE} beside this file cannot be used` : (error as Error).message;
+      process.stderr.write(`kestrune: bundle: ${reason}\n`);
+      return EXIT_FAILURE;
+    }
+
+    const suffix = executable ? '' : '.mjs';
+    const staged = join(dirname(out), `.${basename(out, suffix)}.${randomBytes(6).toString('hex')}.partial${suffix}`);
+    try {
+      // The file carries the token: the umask decides what group and world get, and a replaced
+      // file's mode bounds the new one, so that --force never widens who can read it.
+      writeFileSync(staged, executable ? '' : text, { flag: 'wx', mode: 0o755 });
+      if (replaced !== undefined) chmodSync(staged, statSync(staged).mode & replaced & 0o777);
+      if (executable) writeExecutable(text, staged, own.file);
+      await verify(staged, url, token, address, spkiFingerprint(key));
       renameSync(staged, out);
     } catch (error) {
       rmSync(staged, { force: true });
-      process.stderr.write(`kestrune bundle: the written file failed its check: ${(error as Error).message}\n`);
+      process.stderr.write(`kestrune: bundle: the written file failed its check: ${(error as Error).message}\n`);
       return EXIT_FAILURE;
     }
     await writeStdout(`wrote ${out}\nrequest public key    sha256 ${spkiFingerprint(key)}\n`);
@@ -119,16 +144,23 @@ function withDeployment(bundle: string, storedKey: string, storedAddressText: st
   return text;
 }
 
-/** Runs the written file as a host would: the address behind the token, and a block of the key's size. */
-async function verify(file: string, url: string, token: string): Promise<void> {
+/**
+ * Runs the written file as a host would: the address behind the token and the stored text behind a
+ * wrong one, a block of the key's size, and the deployment that `$/info` names.
+ */
+async function verify(file: string, url: string, token: string, stored: string, fingerprint: string): Promise<void> {
   const env = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: undefined };
-  const client = KestruneClient.start({ args: [file, 'serve'], env });
+  const client = KestruneClient.start({ module: file, env });
   try {
     if ((await client.callText('kestrune/init_url', token)) !== url) throw new Error('init_url does not answer the address');
+    if ((await client.callText('kestrune/init_url', `${token}\u0000wrong`)) !== stored) throw new Error('init_url does not answer a wrong token with the stored text');
     const encrypted = await client.callText('kestrune/encrypt_str', SAMPLE);
     if (encrypted === undefined || Buffer.from(encrypted, 'base64').length !== KEY_BITS / 8) {
       throw new Error('encrypt_str does not answer one block of the key\'s size');
     }
+    const info = await client.callText('$/info', undefined);
+    const deployment = info === undefined ? undefined : (JSON.parse(info) as { deployment?: { requestKeySha256?: string } }).deployment;
+    if (deployment?.requestKeySha256 !== fingerprint) throw new Error('$/info does not name the request key');
   } finally {
     await client.close();
   }

@@ -1,6 +1,7 @@
 // `kestrune call`: a real host. Starts `kestrune serve`, sends one message, prints the reply.
 
 import { KestruneClient } from '../host/host_client.js';
+import { ownModule } from '../host/module_entry.js';
 import { type Command, EXIT_FAILURE, EXIT_OK, readStdin, UsageError, writeStdout } from './command.js';
 
 const CHANNEL_PREFIX = 'kestrune/';
@@ -26,7 +27,8 @@ export const callCommand: Command = {
     const channel = name.includes('/') ? name : CHANNEL_PREFIX + name;
     const payload = noPayload ? undefined : (text ?? (await readStdin()));
 
-    const client = KestruneClient.start({ stderr: 'inherit' });
+    // The module that this very file is: a deployment's copy calls its own deployment.
+    const client = KestruneClient.start({ module: ownModule().file, stderr: 'inherit' });
     const reply = await client.call(channel, payload).finally(() => client.close());
     if (reply === undefined) return EXIT_FAILURE;
     await writeStdout(reply);

@@ -70,5 +70,7 @@ process.stdout.on('error', () => {
   outputBroken = true;
 });
 process.stderr.on('error', () => {});
-const status = await run(process.argv.slice(2));
-process.exitCode = status === EXIT_OK && outputBroken ? EXIT_FAILURE : status;
+// No top-level await: the executable runs this bundle as a CommonJS script.
+void run(process.argv.slice(2)).then((status) => {
+  process.exitCode = status === EXIT_OK && outputBroken ? EXIT_FAILURE : status;
+});

@@ -44,8 +44,11 @@ export interface ConnectionOptions {
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly stderr: 'pipe' | 'inherit';
-  /** Called when the process has exited, before the requests still waiting are failed. */
-  readonly onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
+  /**
+   * Called when the process has exited, before the requests still waiting are failed; `failure`
+   * when it never started.
+   */
+  readonly onExit: (code: number | null, signal: NodeJS.Signals | null, failure: string | undefined) => void;
 }
 
 export interface Exit {
@@ -81,12 +84,18 @@ export class Connection {
       this.#child.stderr.setEncoding('utf8').on('data', (text: string) => report.push(text));
       this.#report = report;
     }
+    // A module that cannot be started (no such file, not executable) is an outcome, not a crash
+    // of the host: 'close' follows with the error's number as its code.
+    let startFailure: string | undefined;
+    this.#child.once('error', (error: NodeJS.ErrnoException) => {
+      if (this.#child.pid === undefined) startFailure = `the module could not be started (${error.code ?? error.message})`;
+    });
     this.exited = new Promise((resolve) => {
       this.#child.once('close', (code, signal) => {
         // The owner learns of the exit first: whatever runs once the requests below have failed
         // already finds its replacement in place.
-        options.onExit(code, signal);
-        this.#failAll(`the module exited (${signal ?? `status ${code}`})`);
+        options.onExit(code, signal, startFailure);
+        this.#failAll(startFailure ?? `the module exited (${signal ?? `status ${code}`})`);
         resolve({ code, signal, stderr: this.#report?.tail ?? '' });
       });
     });

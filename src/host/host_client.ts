@@ -3,10 +3,7 @@
 // died. This is what TypeScript hosts, the CLI's `call` and the tests use.
 
 import { Connection, type Outcome, PendingRequest } from './connection.js';
-import { moduleEntry } from './module_entry.js';
-
-/** The bundled CLI entry that serves the protocol. */
-export const CLI_ENTRY = moduleEntry();
+import { moduleCommand } from './module_entry.js';
 
 export interface RestartLimit {
   /** Most restarts within `withinMs`; one more exit within that window leaves the module down. */
@@ -36,18 +33,37 @@ export function restartWindow(limit: RestartLimit): number {
   return Math.max(limit.withinMs, 2 * waits);
 }
 
-export interface ClientOptions {
+interface CommonOptions {
   /** Environment of the module (settings); defaults to this process's. */
   readonly env?: NodeJS.ProcessEnv;
   /** 'pipe' collects the module's error report (reasons, close()); 'inherit' passes it straight on. */
   readonly stderr?: 'pipe' | 'inherit';
-  /** Arguments of the module process; defaults to the CLI entry with `serve`. */
-  readonly args?: readonly string[];
-  /** The runtime that runs the module; defaults to this process's (Node, or Electron run as Node). */
+  /** The runtime that runs a script module; defaults to this process's (Node, or Electron run as Node). */
   readonly execPath?: string;
   /** Start a new module when the running one exits unexpectedly; off by default. */
   readonly restart?: boolean | RestartLimit;
 }
+
+/**
+ * Which module runs. There is no default: a host that forgot to name its deployment would
+ * otherwise encrypt its requests under the development keys, which everyone with the repository has.
+ */
+export type ClientOptions = CommonOptions &
+  (
+    | {
+        /**
+         * A deployment's `kestrune.mjs` (run by `execPath`) or executable (run by itself), or
+         * 'development' by name for the package's own build with the development keys.
+         */
+        readonly module: string;
+        readonly args?: undefined;
+      }
+    | {
+        /** The runtime's whole command line instead, for a host that starts something else. */
+        readonly args: readonly string[];
+        readonly module?: undefined;
+      }
+  );
 
 export interface RequestOptions {
   /** The request settles as timed out after this long; its late reply is dropped. */
@@ -83,7 +99,11 @@ export class KestruneClient {
   }
 
   /** Starts a module process serving on its stdin and stdout. */
-  static start(options: ClientOptions = {}): KestruneClient {
+  static start(options: ClientOptions): KestruneClient {
+    // JavaScript callers have no type check: say it here rather than run the development keys.
+    if (typeof options?.module !== 'string' && options?.args === undefined) {
+      throw new TypeError("KestruneClient.start needs `module`: a deployment's kestrune.mjs or executable, or 'development'");
+    }
     return new KestruneClient(options);
   }
 
@@ -174,21 +194,28 @@ export class KestruneClient {
     const env = { ...(options.env ?? process.env) };
     // Inside Electron, process.execPath is the application: run as plain Node, not a second window.
     if (process.versions['electron'] !== undefined) env['ELECTRON_RUN_AS_NODE'] = '1';
+    const runtime = options.execPath ?? process.execPath;
+    let command: { execPath: string; args: readonly string[] };
+    if (options.args !== undefined) command = { execPath: runtime, args: options.args };
+    else {
+      const module = moduleCommand(options.module);
+      command = module.executable ? { execPath: module.file, args: ['serve'] } : { execPath: runtime, args: [module.file, 'serve'] };
+    }
     const connection: Connection = new Connection({
-      execPath: options.execPath ?? process.execPath,
-      args: options.args ?? [CLI_ENTRY, 'serve'],
+      ...command,
       env,
       stderr: options.stderr ?? 'pipe',
-      onExit: (code, signal) => this.#onExit(connection, code, signal),
+      onExit: (code, signal, failure) => this.#onExit(connection, code, signal, failure),
     });
     return connection;
   }
 
-  #onExit(connection: Connection, code: number | null, signal: NodeJS.Signals | null): void {
+  #onExit(connection: Connection, code: number | null, signal: NodeJS.Signals | null, failure: string | undefined): void {
     if (connection !== this.#connection || this.#closing) return;
-    const exit = `the module exited (${signal ?? `status ${code}`})`;
+    const exit = failure ?? `the module exited (${signal ?? `status ${code}`})`;
     const limit = this.#restart;
-    if (limit === undefined) {
+    // A module that cannot be started will not start on a second try either.
+    if (limit === undefined || failure !== undefined) {
       this.#down = exit;
       return;
     }

@@ -33,13 +33,16 @@ const ATTEMPTS = 100;
 
 /**
  * The two-layer stored form of an address, with the token inserted into the inner layer at
- * several random places. Throws when the token is empty or occurs in the inner layer already,
- * where removing it would change the address.
+ * several random places. Throws when the token is empty, occurs in the inner layer already (where
+ * removing it would change the address), or leaves the inner layer readable where it stands.
  */
 export function composeAddress(address: string, token: string): string {
   if (token === '') throw new RangeError('the token is empty');
   const inner = scramble(address);
   if (inner.includes(token)) throw new RangeError('the token occurs in the stored address already');
+  if (!breaksEverywhere(inner, token)) {
+    throw new RangeError('the token does not break the stored address wherever it stands, so a wrong token could reveal it; use letters other than a-f and x');
+  }
   // An insertion can create an occurrence that overlaps its neighbours; such layouts are drawn again.
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const places = Array.from({ length: INSERTIONS }, () => randomInt(inner.length + 1)).sort((a, b) => a - b);
@@ -54,4 +57,22 @@ export function composeAddress(address: string, token: string): string {
     if (revealAddress(stored, token) === address) return stored;
   }
   throw new RangeError('the token cannot be mixed into this address without changing it');
+}
+
+/**
+ * Whether the inner layer fails to unscramble with the token inserted at any one place. A host
+ * that sends a wrong token leaves the real one in place: the inner layer must then be unreadable.
+ * Decided by trying every place, since the integer rule takes white space, signs and "0x" that a
+ * token may bring.
+ */
+function breaksEverywhere(inner: string, token: string): boolean {
+  for (let at = 0; at <= inner.length; at++) {
+    try {
+      unscramble(inner.slice(0, at) + token + inner.slice(at));
+      return false;
+    } catch {
+      // Unreadable with the token here, as it must be.
+    }
+  }
+  return true;
 }

@@ -5,6 +5,7 @@
 import { afterEach } from 'node:test';
 import { spawn, spawnSync, type SpawnOptionsWithoutStdio, type SpawnSyncOptionsWithBufferEncoding, type SpawnSyncReturns } from 'node:child_process';
 import { KestruneClient, type ClientOptions } from '../../src/host/host_client.js';
+import { DEVELOPMENT_MODULE } from '../../src/host/module_entry.js';
 
 interface Killable {
   kill(): void;
@@ -20,9 +21,11 @@ function killAll(): void {
 afterEach(killAll);
 process.once('exit', killAll);
 
-/** A module process behind the TypeScript client, ended after the test. */
-export function startModule(options: ClientOptions = {}): KestruneClient {
-  const client = KestruneClient.start(options);
+type TestStart = Omit<ClientOptions, 'module' | 'args'> & { readonly module?: string; readonly args?: readonly string[] };
+
+/** A module process behind the TypeScript client (the development build unless named), ended after the test. */
+export function startModule({ module, args, ...rest }: TestStart = {}): KestruneClient {
+  const client = KestruneClient.start(args !== undefined ? { ...rest, args } : { ...rest, module: module ?? DEVELOPMENT_MODULE });
   running.add(client);
   return client;
 }

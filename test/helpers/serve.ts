@@ -22,11 +22,12 @@ export function devEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 }
 
 /**
- * Feeds the module the given parts (an await between them lets each arrive as its own read) and
+ * Feeds the module (the development build, or `command`: a runtime and script, or an executable) the given parts (an await between them lets each arrive as its own read) and
  * collects what it writes until it exits.
  */
-export async function serveRaw(parts: readonly Uint8Array[], env: NodeJS.ProcessEnv = devEnv()): Promise<ServeResult> {
-  const child = spawnTracked(process.execPath, [CLI, 'serve'], { env });
+export async function serveRaw(parts: readonly Uint8Array[], env: NodeJS.ProcessEnv = devEnv(), command: readonly string[] = [process.execPath, CLI]): Promise<ServeResult> {
+  const [file, ...args] = command as [string, ...string[]];
+  const child = spawnTracked(file, [...args, 'serve'], { env });
   const out: Buffer[] = [];
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => out.push(chunk));

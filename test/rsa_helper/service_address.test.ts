@@ -38,3 +38,23 @@ test('composeAddress mixes the token in at two or more places and refuses one al
   assert.throws(() => composeAddress('https://example.test/', inner.slice(3, 6)), /occurs in the stored address/);
   assert.throws(() => composeAddress('https://example.test/', ''), /empty/);
 });
+
+test('a token that leaves the inner layer readable where it stands is refused; one that breaks it protects', () => {
+  const address = 'https://example.test/';
+  // Each would let the inner layer unscramble with the token still in: white space is ignored by
+  // the integer rule, a sign or "0x" can start a number, a comma and digits add one.
+  const weak: [string, string][] = [
+    ['a space', ' '],
+    ['a tab and a no-break space', '\t\u00a0'],
+    ['U+FEFF', '\ufeff'],
+    ['a plus sign', '+'],
+    ['a comma and a number', ',70'],
+  ];
+  for (const [name, token] of weak) assert.throws(() => composeAddress(address, token), /does not break the stored address/, name);
+  // A strong token: with the wrong token sent, the stored text comes back for every layout drawn.
+  for (let i = 0; i < 50; i++) {
+    const stored = composeAddress(address, 'Tok');
+    assert.equal(revealAddress(stored, 'Tok'), address);
+    for (const wrong of ['', 'tok', 'To', ' ']) assert.equal(revealAddress(stored, wrong), stored, `layout ${i}, ${JSON.stringify(wrong)}`);
+  }
+});

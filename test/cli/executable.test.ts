@@ -1,0 +1,67 @@
+// A deployment as one executable, run as a native host runs it: no Node on PATH, an empty
+// environment but for its settings, from another folder.
+
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeReply } from '../../src/protocol/frames.js';
+import { openText } from '../../src/rsa_helper/open_text.js';
+import { CLI, ROOT } from '../helpers/paths.js';
+import { runSync, startModule } from '../helpers/processes.js';
+import { serveRaw } from '../helpers/serve.js';
+
+const TOKEN = 'ExecutableTokenQ';
+const ADDRESS = 'https://native.example/v1/';
+const work = mkdtempSync(join(tmpdir(), 'kestrune-executable-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+const run = (file: string, args: string[], env: NodeJS.ProcessEnv, cwd = work) => {
+  const result = runSync(file, args, { env, cwd });
+  return { status: result.status, stdout: result.stdout.toString('utf8'), stderr: result.stderr.toString('utf8') };
+};
+
+test('bundle --executable writes one file that serves and runs every command without Node', async () => {
+  for (const pair of ['request', 'response']) assert.equal(run(process.execPath, [CLI, 'keygen', pair], {}).status, 0);
+  writeFileSync(join(work, 'token.txt'), `${TOKEN}\n`);
+  const out = join(work, 'site', 'kestrune');
+  mkdirSync(join(work, 'site'));
+  const built = run(process.execPath, [CLI, 'bundle', '--request-key', 'request/public.pem', '--address', ADDRESS, '--token-file', 'token.txt', '--out', out, '--executable'], {});
+  assert.equal(built.status, 0, built.stderr);
+  assert.ok(statSync(out).mode & 0o100, 'the owner may run it');
+
+  // No PATH at all: nothing but the file and its setting.
+  const env = { KESTRUNE_RESPONSE_KEY_FILE: join(work, 'response', 'private-key.txt') };
+  const client = startModule({ module: out, env });
+  assert.deepEqual(await client.request('kestrune/init_url', TOKEN), { ok: true, text: ADDRESS });
+  const text = 'a native request ✓ '.repeat(9);
+  const encrypted = await client.request('kestrune/encrypt_str', text);
+  assert.ok(encrypted.ok);
+  assert.equal(openText(encrypted.text, readFileSync(join(work, 'request', 'private.pem'), 'utf8')), text, 'under the deployment\'s request key');
+  const info = await client.request('$/info', undefined);
+  assert.ok(info.ok);
+  assert.equal(JSON.parse(info.text).deployment.development, false);
+  assert.equal((await client.close()).code, 0);
+
+  const { cases } = JSON.parse(readFileSync(join(ROOT, 'docs', 'vectors', 'frames.json'), 'utf8')) as { cases: { name: string; request: string; reply: string }[] };
+  // The frame vectors decrypt under the development response key; the service address is the
+  // deployment's own, so the frames on init_url are left out.
+  const portable = cases.filter((c) => !c.request.includes(Buffer.from('kestrune/init_url').toString('hex')));
+  assert.ok(portable.length >= 10);
+  const replayed = await serveRaw(portable.map((c) => Buffer.from(c.request, 'hex')), { KESTRUNE_RESPONSE_KEY_FILE: join(ROOT, 'dev', 'response-key.txt') }, [out]);
+  assert.equal(replayed.status, 0);
+  portable.forEach((c, i) => assert.equal(Buffer.from(encodeReply(replayed.replies[i]!.id, replayed.replies[i]!.body)).toString('hex'), c.reply, c.name));
+
+  const other = mkdtempSync(join(tmpdir(), 'kestrune-elsewhere-'));
+  try {
+    assert.deepEqual(run(out, ['call', 'init_url', TOKEN], {}, other), { status: 0, stdout: ADDRESS, stderr: '' }, 'call starts the executable itself');
+    const checked = run(out, ['check'], env, other);
+    assert.equal(checked.status, 0, checked.stderr);
+    const fingerprint = runSync('sh', ['-c', 'openssl pkey -pubin -in request/public.pem -outform DER | sha256sum'], { cwd: work }).stdout.toString().slice(0, 64);
+    assert.match(checked.stdout, new RegExp(`^request public key +sha256 ${fingerprint}\\n`));
+    assert.match(run(out, ['version'], {}, other).stdout, /^kestrune \d+\.\d+\.\d+\n$/);
+    assert.match(run(out, ['store', 'x'], {}, other).stdout, /^\d+\n$/, 'the writers run from it too');
+  } finally {
+    rmSync(other, { recursive: true, force: true });
+  }
+});
