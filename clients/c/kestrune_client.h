@@ -1,0 +1,92 @@
+/*
+ * kestrune_client: a host's side of the kestrune module's stdio protocol, in C99 on POSIX.
+ *
+ * The library starts the module as a child process, frames requests on its stdin, reads replies
+ * from its stdout and the error report from its stderr, and matches both to requests by id.
+ * It keeps no global state, installs no signal handler and never lets SIGPIPE reach the host:
+ * the module's stdin is a socket written with MSG_NOSIGNAL (SO_NOSIGPIPE where that is missing).
+ *
+ * Threads: a client is used by one thread at a time (calls on one client must not overlap);
+ * separate clients are independent and may be used from different threads at once. Every call
+ * runs on the calling thread and returns within its timeout; nothing runs in the background, so
+ * the module's output waits in its pipes between calls (a module that has much to say between
+ * calls pauses until the next one, it is never lost).
+ *
+ * Errors are return values; nothing is printed. Every string the library returns is allocated
+ * with malloc and owned by the caller as documented below.
+ */
+#ifndef KESTRUNE_CLIENT_H
+#define KESTRUNE_CLIENT_H
+
+#include <stddef.h>
+#include <sys/types.h>
+
+#ifdef __cplusplus
+extern "C" {
+#endif
+
+/* One running module and the requests in flight on it. Opaque. */
+typedef struct kestrune_client kestrune_client;
+
+/* What became of one request. */
+typedef struct {
+  int ok;             /* 1: a text reply; 0: no text, see reason */
+  char *text;         /* when ok is 1: the reply bytes (UTF-8), NUL-terminated, length in text_length; else NULL */
+  size_t text_length; /* bytes in text, without the terminating NUL (a reply may hold NUL bytes itself) */
+  char *reason;       /* when ok is 0: the module's report line for this request (without its line end),
+                         or why there is none: "the request timed out after N ms", "the module exited
+                         (status N)" or "(signal N)", "the module broke the protocol (...)",
+                         "the module gave an empty reply" (its report line did not come); else NULL */
+} kestrune_reply;
+
+/*
+ * Starts the module: argv is its command line, NULL-terminated, such as
+ * {"/opt/app/kestrune", "serve", NULL} or {"node", "kestrune.mjs", "serve", NULL}; argv[0] is looked
+ * up on PATH when it holds no slash. envp is its environment (the settings, such as
+ * "KESTRUNE_RESPONSE_KEY_FILE=/etc/app/key.txt"), NULL-terminated, or NULL for the host's own.
+ *
+ * Returns the client, or NULL with a one-line reason in error (at most error_size bytes with its
+ * NUL; error may be NULL when error_size is 0): the arguments are invalid, memory ran out, or the
+ * program cannot be started ("cannot start the module: No such file or directory"). On systems
+ * whose posix_spawn cannot report a failed exec, a program that cannot run shows as a module
+ * that exited at once with status 127 on the first request.
+ */
+kestrune_client *kestrune_start(const char *const argv[], const char *const envp[], char *error, size_t error_size);
+
+/*
+ * Sends one message on channel (such as "kestrune/init_url") and waits for its reply. text holds
+ * text_length bytes of UTF-8 (it need not be NUL-terminated); text NULL sends a message without
+ * payload. timeout_ms 0 waits as long as it takes; otherwise the call returns within about
+ * timeout_ms milliseconds, and the request's late reply is recognised and dropped by later calls,
+ * so that the next request gets its own reply.
+ *
+ * Returns 0 and fills reply (which the caller frees with kestrune_reply_free) whatever became of
+ * the request: a failure of the request, the module's exit or a broken protocol is reply->ok 0
+ * with its reason. Once the module has exited, every later request fails at once with the same
+ * reason. Returns -1 with errno set and reply zeroed only when the call itself is wrong (EINVAL:
+ * client, channel or reply NULL, a channel of more than 65535 bytes, text_length above
+ * 4294967295, a negative timeout) or memory runs out (ENOMEM).
+ */
+int kestrune_request(kestrune_client *client, const char *channel, const char *text, size_t text_length, int timeout_ms,
+                     kestrune_reply *reply);
+
+/* Frees the reply's text and reason and zeroes it; a zeroed or NULL reply is left alone. */
+void kestrune_reply_free(kestrune_reply *reply);
+
+/* The module's process id, for a host that watches or signals it; -1 for NULL. */
+pid_t kestrune_pid(const kestrune_client *client);
+
+/*
+ * Ends the module and frees the client: closes its input (the module then answers what it has
+ * read and exits), reads what it still writes, waits for it, and kills it (SIGKILL) when it has
+ * not exited after a grace period of 5 seconds. Returns its exit status (0 to 255), 128 plus the
+ * signal number when a signal ended it, or -1 when its status cannot be known (client NULL, or the
+ * host reaped the child itself, as SIGCHLD set to SIG_IGN does).
+ */
+int kestrune_close(kestrune_client *client);
+
+#ifdef __cplusplus
+}
+#endif
+
+#endif

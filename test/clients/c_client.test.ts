@@ -1,0 +1,111 @@
+// The C host library, built with the machine's C compiler warning-free and run against a real
+// module: every channel, failures with their report lines, the frame vectors, timeouts, a module
+// killed in flight, one that cannot start; under valgrind's leak check where valgrind is present.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { composeMessage } from '../../src/custom_decode/compose_message.js';
+import { sealText } from '../../src/rsa_helper/seal_text.js';
+import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
+import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
+import { CLI, ROOT } from '../helpers/paths.js';
+import { runSync } from '../helpers/processes.js';
+import { devEnv } from '../helpers/serve.js';
+
+const SOURCES = join(ROOT, 'clients', 'c');
+const FLAGS = ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', '-g'];
+const hasCompiler = runSync('cc', ['--version']).status === 0;
+const hasValgrind = runSync('valgrind', ['--version']).status === 0;
+const work = mkdtempSync(join(tmpdir(), 'kestrune-c-'));
+
+function compile(output: string, ...files: string[]): string {
+  const path = join(work, output);
+  const result = runSync('cc', [...FLAGS, '-o', path, ...files.map((f) => join(SOURCES, f))]);
+  assert.equal(result.status, 0, `cc ${files.join(' ')}:\n${result.stderr.toString()}`);
+  assert.equal(result.stderr.toString(), '', 'no warnings');
+  return path;
+}
+
+const hex = (text: string | Uint8Array): string => Buffer.from(text).toString('hex');
+
+/** One line of the C test's cases: channel, payload (hex, or - for none), what must come back. */
+function frameCases(): string[] {
+  const { cases } = JSON.parse(readFileSync(join(ROOT, 'docs', 'vectors', 'frames.json'), 'utf8')) as { cases: { request: string; reply: string }[] };
+  return cases.map(({ request, reply }) => {
+    const req = Buffer.from(request, 'hex');
+    const nameLength = req.readUInt16BE(4);
+    const channel = req.subarray(6, 6 + nameLength).toString('utf8');
+    const kind = req[6 + nameLength];
+    const payload = kind === 0 ? '-' : hex(req.subarray(6 + nameLength + 5));
+    const rep = Buffer.from(reply, 'hex');
+    return `${channel}\t${payload}\t${rep[4] === 0 ? '!failed: ' : `=${hex(rep.subarray(9))}`}`;
+  });
+}
+
+test('the C client library: every channel, failures, vectors, timeouts, a killed module, a bad path', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
+  const sealed = sealText('a response for C ✓', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'));
+  const cases = [
+    `kestrune/encrypt_str\t${hex('from C ✓')}\t*`,
+    `kestrune/decrypt_str\t${hex(sealed)}\t=${hex('a response for C ✓')}`,
+    `kestrune/init_url\t${hex(DEV_TOKEN)}\t=${hex(DEV_ADDRESS)}`,
+    `kestrune/decode_custom\t${hex(composeMessage('hidden', ' tail'))}\t=${hex('hidden tail')}`,
+    `kestrune/decrypt_str\t${hex('not Base64!')}\t!on "kestrune/decrypt_str" failed: FormatError`,
+    `kestrune/decode_custom\t${hex('no separator')}\t!failed: FormatError`,
+    `kestrune/init_url\t-\t!failed: ChannelError: the message has no payload`,
+    `kestrune/encrypt_str\t\t=`,
+    ...frameCases(),
+  ];
+  writeFileSync(join(work, 'cases.txt'), `${cases.join('\n')}\n`);
+  writeFileSync(join(work, 'long.txt'), sealText('l'.repeat(117 * 4000), readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')));
+
+  compile('example', 'example.c', 'kestrune_client.c');
+  const tests = compile('test_client', 'test_client.c', 'kestrune_client.c');
+  const args = [join(work, 'cases.txt'), join(work, 'long.txt'), DEV_TOKEN, DEV_ADDRESS, '--', process.execPath, CLI, 'serve'];
+  const valgrind = ['--quiet', '--leak-check=full', '--errors-for-leak-kinds=definite,indirect', '--error-exitcode=99', '--child-silent-after-fork=yes'];
+  const result = hasValgrind ? runSync('valgrind', [...valgrind, tests, ...args], { env: devEnv() }) : runSync(tests, args, { env: devEnv() });
+  const output = result.stdout.toString();
+  assert.doesNotMatch(output, /^not ok/m, output);
+  assert.match(output, /^1\.\.\d+$/m, 'every check ran');
+  assert.equal(result.status, 0, `${output}\n${result.stderr.toString()}`);
+  if (hasValgrind) assert.equal(result.stderr.toString(), '', 'valgrind reports nothing');
+});
+
+test('the C example asks for the address and encrypts a text', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
+  const example = compile('example-run', 'example.c', 'kestrune_client.c');
+  const result = runSync(example, [DEV_TOKEN, process.execPath, CLI, 'serve'], { env: devEnv() });
+  assert.equal(result.status, 0, result.stderr.toString());
+  assert.match(result.stdout.toString(), new RegExp(`^kestrune/init_url: ${DEV_ADDRESS.replaceAll('.', '\\.')}\\nkestrune/encrypt_str: [A-Za-z0-9+/]{171}=\\n$`));
+});
+
+test('the README\'s Python host drives the module', () => {
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  const block = /<!-- example: python-host -->\n```python\n([\s\S]*?)\n```/.exec(readme);
+  assert.ok(block, 'README.md has the Python host');
+  const driver = `${block[1]}
+
+import sys
+host = Kestrune(sys.argv[1:])
+print(host.request("kestrune/init_url", ${JSON.stringify(DEV_TOKEN)}))
+for channel, text in [("kestrune/decode_custom", "no separator"), ("kestrune/init_url", None)]:
+    try:
+        host.request(channel, text)
+    except RuntimeError as error:
+        print(error)
+print(host.request("kestrune/decode_custom", ${JSON.stringify(composeMessage('hidden ✓', ' tail'))}))
+print(host.close())
+`;
+  writeFileSync(join(work, 'host.py'), driver);
+  const result = runSync('python3', [join(work, 'host.py'), process.execPath, CLI, 'serve'], { env: devEnv() });
+  assert.equal(result.status, 0, result.stderr.toString());
+  assert.deepEqual(result.stdout.toString('utf8').split('\n'), [
+    DEV_ADDRESS,
+    'kestrune: request 2 on "kestrune/decode_custom" failed: FormatError: no separator in the message',
+    'kestrune: request 3 on "kestrune/init_url" failed: ChannelError: the message has no payload; a text is required',
+    'hidden ✓ tail',
+    '0',
+    '',
+  ]);
+});
