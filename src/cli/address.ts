@@ -1,13 +1,13 @@
 // `kestrune address`: the two-layer stored form of a service address with the host's token mixed in.
 
 import { composeAddress } from '../rsa_helper/service_address.js';
-import { type Command, EXIT_OK, UsageError, writeStdout } from './command.js';
-import { oneText, withoutLineEnding } from './inputs.js';
+import { type Command, DataError, EXIT_OK, writeStdout } from './command.js';
+import { oneText, withoutLeadingMark, withoutLineEnding } from './inputs.js';
 
 export const addressCommand: Command = {
   name: 'address',
   synopsis: 'address URL [TOKEN | --token-file FILE]',
-  summary: 'Print the stored service address: URL stored, TOKEN inserted at several places, stored again.',
+  summary: 'Print the stored service address: URL stored, TOKEN mixed in, stored again.',
   details: [
     '--token-file FILE  read the token from FILE (its final line ending dropped); without TOKEN',
     '                   or FILE, the token is read from standard input',
@@ -32,10 +32,11 @@ export const addressCommand: Command = {
  * `bundle` share this one rule: an absolute URL, and a token that protects it.
  */
 export function storedAddress(url: string, token: string, command: string): string {
-  if (!URL.canParse(url)) throw new UsageError(`${command}: the address is not an absolute URL`);
+  if (!URL.canParse(url)) throw new DataError(`${command}: the address is not an absolute URL`);
+  withoutLeadingMark(command, token);
   try {
     return composeAddress(url, token);
   } catch (error) {
-    throw new UsageError(`${command}: ${(error as Error).message}`);
+    throw new DataError(`${command}: ${(error as Error).message}`);
   }
 }

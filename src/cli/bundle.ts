@@ -12,7 +12,7 @@ import { spkiFingerprint } from '../platform/rsa/fingerprint.js';
 import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { scramble } from '../rsa_helper/stored_text.js';
 import { storedAddress } from './address.js';
-import { type Command, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
+import { type Command, DataError, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
 import { writeExecutable } from './executable.js';
 import { readOptionFile, withoutLineEnding } from './inputs.js';
 
@@ -63,7 +63,7 @@ export const bundleCommand: Command = {
     if (own.executable) throw new UsageError('bundle: run it from the project\'s kestrune.mjs, not from an executable');
 
     const key = new PemKeyReader().readPublic(readRequestKey(keyFile));
-    if (key.asymmetricKeyDetails?.modulusLength !== KEY_BITS) throw new UsageError(`bundle: --request-key is not a ${KEY_BITS}-bit RSA key`);
+    if (key.asymmetricKeyDetails?.modulusLength !== KEY_BITS) throw new DataError(`bundle: --request-key is not a ${KEY_BITS}-bit RSA key`);
     // The canonical SPKI PEM: 272 bytes for a 1024-bit key, whatever form the file had.
     const storedKey = scramble(key.export({ type: 'spki', format: 'pem' }) as string);
     const address = storedAddress(url, token, 'bundle');
@@ -114,13 +114,13 @@ function existingOutput(out: string): number | undefined {
 
 function readToken(token: string | undefined, file: string | undefined): string {
   if ((token === undefined) === (file === undefined)) throw new UsageError('bundle: give one of --token and --token-file');
-  return token ?? withoutLineEnding(readOptionFile(file as string, 'token-file'));
+  return token ?? withoutLineEnding(readOptionFile(file as string, 'token-file', 'keep'));
 }
 
 function readRequestKey(file: string): string {
   const pem = readOptionFile(file, 'request-key');
   if (/^-----BEGIN (RSA |ENCRYPTED )?PRIVATE KEY-----/.test(pem)) {
-    throw new UsageError('bundle: --request-key holds a private key; the module carries the public key only');
+    throw new DataError('bundle: --request-key holds a private key; the module carries the public key only');
   }
   return pem;
 }

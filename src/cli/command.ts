@@ -2,11 +2,17 @@
 
 import { parseArgs } from 'node:util';
 
+// One table for every command, after sysexits(3).
 export const EXIT_OK = 0;
+/** An operation that failed: a decryption, an empty reply, a bundle that failed its check. */
 export const EXIT_FAILURE = 1;
-/** sysexits' EX_USAGE. */
+/** EX_USAGE: the command line is wrong. */
 export const EXIT_USAGE = 64;
-/** sysexits' EX_CONFIG: a setting is malformed. */
+/** EX_DATAERR: a value (argument, file or stdin) is not what it must be. */
+export const EXIT_DATA = 65;
+/** EX_NOINPUT: an input file cannot be read. */
+export const EXIT_NO_INPUT = 66;
+/** EX_CONFIG: a setting is malformed. */
 export const EXIT_CONFIG = 78;
 
 export interface Parsed {
@@ -37,8 +43,71 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
+/** A value that is not what it must be (a key of the wrong kind, a refused token): exit 65. */
+export class DataError extends Error {
+  override readonly name = 'DataError';
+}
+
+/** An input file that cannot be read: exit 66. */
+export class InputFileError extends Error {
+  override readonly name = 'InputFileError';
+}
+
+/** Help texts keep within this many columns. */
+const HELP_WIDTH = 80;
+const NAMED = /^(\s*[-\w.$#/]+(?: [A-Z][A-Z.]*)?\s{2,})(?=\S)/;
+const leading = (line: string): number => /^\s*/.exec(line)?.[0].length ?? 0;
+
+
+/**
+ * A line cut at its spaces to fit HELP_WIDTH. Continuations line up under the description of an
+ * option or name ("--key FILE  text…"), or else under the line's own indentation plus `hang`.
+ */
+export function wrapLine(line: string, hang = 0): string {
+  if (line.length <= HELP_WIDTH) return line;
+  const named = NAMED.exec(line)?.[1];
+  const start = named?.length ?? 0;
+  const indent = named?.length ?? leading(line) + hang;
+  const lines: string[] = [];
+  let current = line.slice(0, start);
+  let fresh = true;
+  for (const word of line.slice(start).split(' ')) {
+    const joined = fresh ? current + word : `${current} ${word}`;
+    if (joined.length > HELP_WIDTH && !fresh) {
+      lines.push(current);
+      current = ' '.repeat(indent) + word;
+    } else current = joined;
+    fresh = false;
+  }
+  lines.push(current);
+  return lines.join('\n');
+}
+
+/**
+ * The details as paragraphs, one line each, for wrapLine to cut: a line indented to the
+ * description of the option above continues it, and prose continues prose until a sentence ends.
+ */
+function paragraphs(details: string): string[] {
+  const out: string[] = [];
+  for (const line of details.split('\n')) {
+    const previous = out.at(-1);
+    const blank = line.trim() === '';
+    const column = previous === undefined ? 0 : (NAMED.exec(previous)?.[1]?.length ?? -1);
+    const continues =
+      previous !== undefined &&
+      previous.trim() !== '' &&
+      !blank &&
+      ((leading(line) > 0 && leading(line) === column) ||
+        (leading(line) === 0 && leading(previous) === 0 && column < 0 && !NAMED.test(line) && !/[.:]$/.test(previous)));
+    if (continues) out[out.length - 1] = `${previous} ${line.trim()}`;
+    else out.push(line);
+  }
+  return out;
+}
+
 export function helpText(command: Command): string {
-  return `usage: kestrune ${command.synopsis}\n\n${command.summary}\n\n${command.details}\n`;
+  const details = paragraphs(command.details).map((line) => wrapLine(line)).join('\n');
+  return `${wrapLine(`usage: kestrune ${command.synopsis}`, 4)}\n\n${wrapLine(command.summary)}\n\n${details}\n`;
 }
 
 /**

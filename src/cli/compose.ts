@@ -1,18 +1,20 @@
 // `kestrune compose`: a custom message, as the remote service writes them.
 
 import { composeMessage } from '../custom_decode/compose_message.js';
-import { type Command, EXIT_OK, UsageError, writeStdout } from './command.js';
-import { readOptionFile, stdinText } from './inputs.js';
+import { type Command, DataError, EXIT_OK, UsageError, writeStdout } from './command.js';
+import { readOptionFile, stdinText, withoutLeadingMark } from './inputs.js';
 
 export const composeCommand: Command = {
   name: 'compose',
   synopsis: 'compose [HIDDEN [TAIL] | --hidden-file FILE [TAIL]]',
-  summary: 'Print the custom message that decodes to HIDDEN followed by TAIL, HIDDEN scrambled in its body.',
+  summary: 'Print the custom message that decodes to HIDDEN followed by TAIL.',
   details: [
     '--hidden-file FILE  read HIDDEN from FILE, exactly; without HIDDEN or FILE, HIDDEN is',
     '                    standard input, exactly, and the message has no tail',
     '',
-    'Neither part may contain the separator token.',
+    'HIDDEN is scrambled in the message\'s body, TAIL follows in the clear. Neither part may',
+    'contain the separator token, and a HIDDEN that begins with U+FEFF is refused, from any',
+    'source: the reader drops a leading byte-order mark.',
   ].join('\n'),
   options: ['hidden-file'],
   minArgs: 0,
@@ -22,15 +24,16 @@ export const composeCommand: Command = {
     if (file !== undefined && positionals.length > 1) throw new UsageError('compose: too many arguments');
     const [hidden, tail] =
       file !== undefined
-        ? [readOptionFile(file, 'hidden-file'), positionals[0]]
+        ? [readOptionFile(file, 'hidden-file', 'keep'), positionals[0]]
         : positionals.length === 0
           ? [await stdinText('compose'), undefined]
           : [positionals[0] as string, positionals[1]];
     let message: string;
     try {
-      message = composeMessage(hidden, tail ?? '');
+      message = composeMessage(withoutLeadingMark('compose', hidden), tail ?? '');
     } catch (error) {
-      throw new UsageError(`compose: ${(error as Error).message}`);
+      if (error instanceof DataError) throw error;
+      throw new DataError(`compose: ${(error as Error).message}`);
     }
     await writeStdout(`${message}\n`);
     return EXIT_OK;

@@ -4,7 +4,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { scramble } from '../rsa_helper/stored_text.js';
-import { type Command, EXIT_FAILURE, EXIT_OK } from './command.js';
+import { type Command, EXIT_FAILURE, EXIT_OK, UsageError } from './command.js';
 
 const PRIVATE_MODE = 0o600;
 const PUBLIC_MODE = 0o644;
@@ -29,7 +29,9 @@ export const keygenCommand: Command = {
       mkdirSync(dir, { mode: 0o700 });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'failed';
-      process.stderr.write(`kestrune keygen: cannot create ${JSON.stringify(dir)} (${code})\n`);
+      // Like bundle's existing --out: never written over, so the command line must change.
+      if (code === 'EEXIST') throw new UsageError('keygen: DIR exists; give a folder that does not exist yet');
+      process.stderr.write(`kestrune: keygen: cannot create DIR (${code})\n`);
       return EXIT_FAILURE;
     }
     const { privateKey, publicKey } = generateKeyPairSync('rsa', {

@@ -5,7 +5,23 @@ import { addressCommand } from './address.js';
 import { bundleCommand } from './bundle.js';
 import { callCommand } from './call.js';
 import { checkCommand } from './check.js';
-import { type Command, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, helpText, parseCommandArgs, UsageError, writeStdout } from './command.js';
+import { ConfigurationError, FormatError, KeyError } from '../platform/errors.js';
+import {
+  type Command,
+  DataError,
+  EXIT_CONFIG,
+  EXIT_DATA,
+  EXIT_FAILURE,
+  EXIT_NO_INPUT,
+  EXIT_OK,
+  EXIT_USAGE,
+  helpText,
+  wrapLine,
+  InputFileError,
+  parseCommandArgs,
+  UsageError,
+  writeStdout,
+} from './command.js';
 import { composeCommand } from './compose.js';
 import { keygenCommand } from './keygen.js';
 import { openCommand } from './open.js';
@@ -28,9 +44,9 @@ const COMMANDS: readonly Command[] = [
   versionCommand,
 ];
 
+/** Each command's synopsis, and its summary indented beneath it: every line within 80 columns. */
 function overview(): string {
-  const width = Math.max(...COMMANDS.map((c) => c.synopsis.length));
-  const lines = COMMANDS.map((c) => `  ${c.synopsis.padEnd(width)}  ${c.summary}`);
+  const lines = COMMANDS.map((c) => `${wrapLine(`  ${c.synopsis}`, 4)}\n${wrapLine(`      ${c.summary}`)}`);
   return `usage: kestrune <command> [arguments]\n\ncommands:\n${lines.join('\n')}\n\nkestrune <command> --help tells more.\n`;
 }
 
@@ -52,15 +68,22 @@ async function run(args: readonly string[]): Promise<number> {
     }
     return await command.run(parsed);
   } catch (error) {
-    if (!(error instanceof UsageError)) {
-      // The writers refuse inputs they cannot represent; that is a failure, not a crash.
-      process.stderr.write(`kestrune: ${error instanceof Error ? error.message : String(error)}\n`);
-      return EXIT_FAILURE;
-    }
+    const status = exitStatusOf(error);
+    const message = error instanceof Error ? error.message : String(error);
     const hint = command === undefined ? 'kestrune --help' : `kestrune ${command.name} --help`;
-    process.stderr.write(`kestrune: ${error.message} (see ${hint})\n`);
-    return EXIT_USAGE;
+    process.stderr.write(`kestrune: ${message}${status === EXIT_USAGE ? ` (see ${hint})` : ''}\n`);
+    return status;
   }
+}
+
+/** One table for every command: what a failure is decides its exit status, never the command. */
+function exitStatusOf(error: unknown): number {
+  if (error instanceof UsageError) return EXIT_USAGE;
+  if (error instanceof InputFileError) return EXIT_NO_INPUT;
+  if (error instanceof DataError || error instanceof FormatError || error instanceof KeyError) return EXIT_DATA;
+  if (error instanceof ConfigurationError) return EXIT_CONFIG;
+  // A decryption that failed, or anything else: an operation that failed, not a crash.
+  return EXIT_FAILURE;
 }
 
 // A closed stdout or stderr is the caller's choice, not a crash: no stack trace, and the exit status

@@ -4,27 +4,31 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import { ConfigurationError } from './errors.js';
-import { decodeUtf8 } from './codecs/utf8.js';
+import { decodeUtf8, decodeUtf8KeepingMark } from './codecs/utf8.js';
 
 /** Largest file that is read: key texts and settings are a few kilobytes. */
 export const MAX_SMALL_FILE = 64 * 1024;
 
+/** A setting's or option's file that is missing, unreadable or not a small regular file. */
+export class UnreadableFileError extends ConfigurationError {}
+
 /**
- * The UTF-8 text of a regular file of at most MAX_SMALL_FILE bytes. Failures are ConfigurationErrors
+ * The UTF-8 text of a regular file of at most MAX_SMALL_FILE bytes, its leading byte-order mark
+ * dropped unless `mark` keeps it. Failures are ConfigurationErrors
  * that name `what` (the setting or option), never the path or the contents.
  */
-export function readSmallTextFile(path: string, what: string): string {
+export function readSmallTextFile(path: string, what: string, mark: 'drop' | 'keep' = 'drop'): string {
   let fd: number;
   try {
     // O_NONBLOCK: opening a FIFO without a writer must not wait for one.
     fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   } catch (error) {
-    throw new ConfigurationError(`${what} names a file that cannot be read (${errorCode(error)})`);
+    throw new UnreadableFileError(`${what} names a file that cannot be read (${errorCode(error)})`);
   }
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new ConfigurationError(`${what} names something that is not a regular file`);
-    if (stat.size > MAX_SMALL_FILE) throw new ConfigurationError(`${what} names a file larger than ${MAX_SMALL_FILE} bytes`);
+    if (!stat.isFile()) throw new UnreadableFileError(`${what} names something that is not a regular file`);
+    if (stat.size > MAX_SMALL_FILE) throw new UnreadableFileError(`${what} names a file larger than ${MAX_SMALL_FILE} bytes`);
     // The size can change under us: read at most one byte beyond the limit to notice.
     const buffer = Buffer.alloc(MAX_SMALL_FILE + 1);
     let length = 0;
@@ -32,10 +36,10 @@ export function readSmallTextFile(path: string, what: string): string {
       const read = readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;
-      if (length > MAX_SMALL_FILE) throw new ConfigurationError(`${what} names a file larger than ${MAX_SMALL_FILE} bytes`);
+      if (length > MAX_SMALL_FILE) throw new UnreadableFileError(`${what} names a file larger than ${MAX_SMALL_FILE} bytes`);
     }
     try {
-      return decodeUtf8(buffer.subarray(0, length));
+      return (mark === 'drop' ? decodeUtf8 : decodeUtf8KeepingMark)(buffer.subarray(0, length));
     } catch {
       throw new ConfigurationError(`${what} names a file that is not UTF-8 text`);
     } finally {
@@ -43,7 +47,7 @@ export function readSmallTextFile(path: string, what: string): string {
     }
   } catch (error) {
     if (error instanceof ConfigurationError) throw error;
-    throw new ConfigurationError(`${what} names a file that cannot be read (${errorCode(error)})`);
+    throw new UnreadableFileError(`${what} names a file that cannot be read (${errorCode(error)})`);
   } finally {
     closeSync(fd);
   }

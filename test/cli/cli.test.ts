@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeMessage } from '../../src/custom_decode/decode_message.js';
@@ -19,23 +19,82 @@ function kestrune(args: string[], { input, env }: { input?: string | Buffer; env
   return { status: result.status, stdout: result.stdout.toString('utf8'), stdoutBytes: result.stdout, stderr: result.stderr.toString('utf8') };
 }
 
-test('a wrong usage prints one line and exits 64', () => {
-  const rows: [string, string[]][] = [
-    ['no command', []],
-    ['an unknown command', ['frobnicate']],
-    ['an unknown option', ['store', '--loud', 'x']],
-    ['a missing argument', ['address', 'https://a.test/']],
-    ['too many arguments', ['store', 'a', 'b']],
-    ['TEXT together with --no-payload', ['call', 'init_url', 'x', '--no-payload']],
-    ['a token that occurs in the stored address', ['address', 'https://a.test/', '10']],
-    ['a separator in a composed part', ['compose', `a${SEPARATOR}`]],
+const work = mkdtempSync(join(tmpdir(), 'kestrune-cli-'));
+const file = (name: string, text: string | Buffer): string => {
+  const path = join(work, name);
+  writeFileSync(path, text);
+  return path;
+};
+
+test('every refusal: one line that starts with "kestrune: ", the exit status of its kind, nothing on stdout', () => {
+  const publicPem = join(ROOT, 'dev', 'request-public.pem');
+  const bundle = (...extra: string[]): string[] => ['bundle', '--request-key', publicPem, '--address', 'https://a.test/', ...extra];
+  const existing = file('existing.mjs', 'keep me');
+  const notUtf8 = file('latin1.txt', Buffer.from([0x67, 0x72, 0xfc, 0xdf, 0x65]));
+  // Each row: what is wrong, the command line, standard input, exit status, start of the message.
+  const rows: [string, string[], string | Buffer, number, RegExp][] = [
+    ['no command', [], '', 64, /^kestrune: missing command \(see kestrune --help\)/],
+    ['an unknown command', ['frobnicate'], '', 64, /^kestrune: unknown command/],
+    ['an unknown option', ['store', '--loud', 'x'], '', 64, /^kestrune: store: unknown option/],
+    ['an option without its value', ['seal', '--key'], '', 64, /^kestrune: seal: an option lacks its value/],
+    ...(
+      [
+        ['serve', ['x']], ['check', ['x']], ['version', ['x']], ['keygen', ['a', 'b']], ['keygen', []], ['store', ['a', 'b']],
+        ['address', ['https://a.test/', 'Tok', 'x']], ['address', []], ['compose', ['a', 'b', 'c']], ['seal', ['--key', publicPem, 'a', 'b']],
+        ['open', ['--key', publicPem, 'a', 'b']], ['call', ['init_url', 'a', 'b']], ['call', []], ['bundle', ['x']],
+      ] as [string, string[]][]
+    ).map(([command, args]): [string, string[], string, number, RegExp] => [
+      `${command} with ${args.length} arguments`, [command, ...args], '', 64, new RegExp(`^kestrune: ${command}: (too many|missing) argument`),
+    ]),
+    ['TEXT together with --no-payload', ['call', 'init_url', 'x', '--no-payload'], '', 64, /^kestrune: call: TEXT and --no-payload/],
+    ['--raw with TEXT', ['call', 'init_url', 'x', '--raw'], '', 64, /^kestrune: call: --raw takes standard input/],
+    ['a text and --file at once', ['store', 'x', '--file', existing], '', 64, /^kestrune: store: give the text or --file/],
+    ['bundle without --request-key', ['bundle', '--address', 'https://a.test/', '--token', 'Tok', '--out', 'x.mjs'], '', 64, /^kestrune: bundle: --request-key is required/],
+    ['bundle with neither token option', bundle('--out', join(work, 'x.mjs')), '', 64, /^kestrune: bundle: give one of --token and --token-file/],
+    ['bundle with both token options', bundle('--token', 'Tok', '--token-file', existing, '--out', join(work, 'x.mjs')), '', 64, /^kestrune: bundle: give one of/],
+    ['bundle --out not .mjs', bundle('--token', 'Tok', '--out', join(work, 'x.js')), '', 64, /^kestrune: bundle: --out must end in \.mjs/],
+    ['bundle --executable --out .js', bundle('--token', 'Tok', '--out', join(work, 'x.js'), '--executable'), '', 64, /^kestrune: bundle: --out of an executable/],
+    ['bundle over an existing --out', bundle('--token', 'Tok', '--out', existing), '', 64, /^kestrune: bundle: --out exists; --force/],
+    ['keygen into an existing folder', ['keygen', work], '', 64, /^kestrune: keygen: DIR exists/],
+    ['a key file that does not exist', ['seal', '--key', join(work, 'none.pem'), 'x'], '', 66, /^kestrune: --key names a file that cannot be read \(ENOENT\)/],
+    ['a folder as the key file', ['open', '--key', work, 'AAAA'], '', 66, /^kestrune: --key names something that is not a regular file/],
+    ['a token file that does not exist', bundle('--token-file', join(work, 'none.txt'), '--out', join(work, 'x.mjs')), '', 66, /^kestrune: --token-file names a file/],
+    ['a request key file that does not exist', ['bundle', '--request-key', join(work, 'none.pem'), '--address', 'https://a.test/', '--token', 'Tok', '--out', join(work, 'x.mjs')], '', 66, /^kestrune: --request-key names a file/],
+    ['a text file that is not UTF-8', ['store', '--file', notUtf8], '', 65, /^kestrune: --file names a file that is not UTF-8 text/],
+    ['standard input that is not UTF-8', ['store'], Buffer.from([0x67, 0xff]), 65, /^kestrune: store: standard input is not UTF-8 text/],
+    ['the empty text, which has no stored form', ['store'], '', 65, /^kestrune: store: /],
+    ['a relative address', ['address', 'service.example/', 'Tok'], '', 65, /^kestrune: address: the address is not an absolute URL/],
+    ['bundle with a relative address', bundle('--token', 'Tok', '--out', join(work, 'x.mjs')).map((a) => (a === 'https://a.test/' ? '/relative' : a)), '', 65, /^kestrune: bundle: the address is not an absolute URL/],
+    ['a token that occurs in the stored address', ['address', 'https://a.test/', '10'], '', 65, /^kestrune: address: the token occurs in the stored address/],
+    ['a token that protects nothing', ['address', 'https://a.test/', ' '], '', 65, /^kestrune: address: the token does not break the stored address/],
+    ['bundle with a token that protects nothing', bundle('--token', '+', '--out', join(work, 'x.mjs')), '', 65, /^kestrune: bundle: the token does not break/],
+    ['bundle with a private key as the request key', ['bundle', '--request-key', join(ROOT, 'dev', 'request-private.pem'), '--address', 'https://a.test/', '--token', 'Tok', '--out', join(work, 'x.mjs')], '', 65, /^kestrune: bundle: --request-key holds a private key/],
+    ['a separator in a composed part', ['compose', `a${SEPARATOR}`], '', 65, /^kestrune: compose: /],
+    ['a stored text that begins with U+FEFF', ['store', '\ufeffmarked'], '', 65, /^kestrune: store: the text begins with U\+FEFF/],
+    ['a hidden part from stdin that begins with U+FEFF', ['compose'], '\ufeffmarked', 65, /^kestrune: compose: the text begins with U\+FEFF/],
+    ['a bad setting for check', ['check'], '', 78, /^kestrune: KESTRUNE_MAX_PAYLOAD is not an integer/],
+    ['an empty reply to call', ['call', 'decode_custom', 'no separator'], '', 1, /^kestrune: request 1 on "kestrune\/decode_custom" failed: FormatError/],
   ];
-  for (const [name, args] of rows) {
-    const result = kestrune(args);
-    assert.equal(result.status, 64, name);
+  for (const [name, args, input, status, message] of rows) {
+    const env = name === 'a bad setting for check' ? devEnv({ KESTRUNE_MAX_PAYLOAD: 'abc' }) : devEnv();
+    const result = kestrune(args, { input, env });
+    assert.equal(result.status, status, `${name}: ${result.stderr}`);
     assert.equal(result.stdout, '', name);
-    assert.match(result.stderr, /^kestrune: [^\n]+\n$/, name);
+    assert.match(result.stderr, /^kestrune: [^\n]+\n$/, `${name}: one line`);
+    assert.match(result.stderr, message, name);
   }
+  assert.equal(readFileSync(existing, 'utf8'), 'keep me');
+  assert.ok(!existsSync(join(work, 'x.mjs')), 'no refused bundle was written');
+});
+
+test('a bundle that fails its own check is not put in place, and exits 1', () => {
+  // A CLI entry whose stored address literal is gone is no bundle that can be rewritten.
+  const broken = file('broken.mjs', readFileSync(CLI, 'utf8').replace(/"(\d+,){100,}\d+"/, '"0"'));
+  const out = join(work, 'from-broken.mjs');
+  const result = runSync(process.execPath, [broken, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', 'https://a.test/', '--token', 'Tok', '--out', out], { env: devEnv() });
+  assert.equal(result.status, 1, result.stderr.toString());
+  assert.match(result.stderr.toString(), /^kestrune: bundle: [^\n]+\n$/);
+  assert.ok(!existsSync(out));
 });
 
 test('a usage error never echoes an argument, which may be a secret; -- ends the options', () => {
@@ -78,9 +137,6 @@ test('the writers print one line that the readers take back', () => {
   const text = 'Grüße ✓ 😀\nline two';
   assert.equal(unscramble(kestrune(['store', text]).stdout.trimEnd()), text);
   assert.equal(unscramble(kestrune(['store'], { input: text }).stdout.trimEnd()), text, 'from standard input');
-  const stored = kestrune(['store'], { input: '' });
-  assert.equal(stored.status, 1, 'the empty text has no stored form');
-  assert.match(stored.stderr, /^kestrune: [^\n]+\n$/);
 
   const address = kestrune(['address', 'https://svc.test/v1', 'Tok']);
   assert.equal(address.stdout.split('\n').length, 2);
@@ -118,8 +174,8 @@ test('keygen writes a pair that the module serves with, and refuses an existing 
   assert.equal(kestrune(['call', 'decrypt_str', block.toString('base64')], { env }).stdout, 'fresh ✓');
 
   const again = kestrune(['keygen', dir]);
-  assert.equal(again.status, 1);
-  assert.match(again.stderr, /EEXIST/);
+  assert.equal(again.status, 64);
+  assert.match(again.stderr, /^kestrune: keygen: DIR exists/);
 });
 
 /** Runs the CLI with the read end of its stdout (or stderr) closed before it writes. */
@@ -141,4 +197,50 @@ test('a closed stdout or stderr ends a command quietly, with its status', async 
   }
   const { status } = await withClosed('stderr', ['serve'], devEnv({ KESTRUNE_MAX_PAYLOAD: 'lots' }));
   assert.equal(status, 78, 'a bad KESTRUNE_MAX_PAYLOAD is a configuration error even when it cannot be told');
+});
+
+test('the writers chain into call as the README shows; --raw sends the bytes exactly', () => {
+  const sh = (script: string) => {
+    const result = runSync('sh', ['-c', script], { env: { ...devEnv(), K: CLI, NODE: process.execPath, PUB: join(ROOT, 'dev', 'response-public.pem') } });
+    return { status: result.status, stdout: result.stdout.toString('utf8'), stderr: result.stderr.toString('utf8') };
+  };
+  assert.deepEqual(sh('"$NODE" "$K" seal --key "$PUB" "Grüße ✓" | "$NODE" "$K" call decrypt_str'), { status: 0, stdout: 'Grüße ✓', stderr: '' });
+  assert.deepEqual(sh('"$NODE" "$K" compose "hidden" " tail" | "$NODE" "$K" call decode_custom'), { status: 0, stdout: 'hidden tail', stderr: '' });
+  assert.equal(sh('printf "two\\r\\n" | "$NODE" "$K" call init_url').stdout, sh('"$NODE" "$K" call init_url two').stdout, 'one CR LF dropped');
+  // Only one line break goes; --raw keeps it, and the stored address comes back for the wrong token.
+  const raw = sh(`printf '${DEV_TOKEN}\\n' | "$NODE" "$K" call init_url --raw`);
+  assert.notEqual(raw.stdout, DEV_ADDRESS);
+  assert.equal(sh(`printf '${DEV_TOKEN}\\n' | "$NODE" "$K" call init_url`).stdout, DEV_ADDRESS);
+  assert.equal(sh(`printf '${DEV_TOKEN}\\n\\n' | "$NODE" "$K" call init_url`).stdout, raw.stdout, 'a second line break is part of the text');
+});
+
+test('open trims the formats\' white space, U+0085 included; a text with a leading U+FEFF is refused from every source', () => {
+  const sealed = kestrune(['seal', '--key', join(ROOT, 'dev', 'response-public.pem'), 'trimmed']).stdout.trim();
+  const opened = kestrune(['open', '--key', join(ROOT, 'dev', 'response-private.pem')], { input: `\u0085 ${sealed}\u2028\n` });
+  assert.deepEqual([opened.status, opened.stdout], [0, 'trimmed']);
+  const marked = '\ufeffmarked';
+  const rows: [string, string[], string][] = [
+    ['store, argument', ['store', marked], ''],
+    ['store, file', ['store', '--file', file('marked.txt', marked)], ''],
+    ['store, stdin', ['store'], marked],
+    ['compose, file', ['compose', '--hidden-file', file('marked-hidden.txt', marked)], ''],
+    ['seal, stdin', ['seal', '--key', join(ROOT, 'dev', 'response-public.pem')], marked],
+  ];
+  for (const [name, args, input] of rows) {
+    const result = kestrune(args, { input });
+    assert.equal(result.status, 65, name);
+    assert.match(result.stderr, /U\+FEFF/, name);
+  }
+  // A mark anywhere else is kept and reads back.
+  assert.equal(unscramble(kestrune(['store'], { input: 'a\ufeffb' }).stdout.trimEnd()), 'a\ufeffb');
+  assert.equal(decodeMessage(kestrune(['compose', 'hidden', '\ufefftail']).stdout.trimEnd()), 'hidden\ufefftail');
+});
+
+test('--help stays within 80 columns; version --json is one object', () => {
+  for (const command of ['', 'serve', 'call', 'check', 'bundle', 'keygen', 'store', 'address', 'compose', 'seal', 'open', 'version']) {
+    const help = kestrune(command === '' ? ['--help'] : [command, '--help']).stdout;
+    for (const line of help.split('\n')) assert.ok([...line].length <= 80, `${command || 'kestrune'}: ${line}`);
+  }
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+  assert.deepEqual(JSON.parse(kestrune(['version', '--json']).stdout), { name: 'kestrune', version, protocol: 1, node: process.version });
 });

@@ -54,10 +54,11 @@ test('seal and open refuse keys they cannot use', () => {
   writeFileSync(wide, generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }));
   const rows: [string, string[], number][] = [
     ['no --key', ['seal', 'text'], 64],
-    ['a missing key file', ['seal', '--key', join(dir, 'none.pem'), 'text'], 64],
-    ['a 2048-bit key', ['seal', '--key', wide, 'text'], 1],
-    ['a private key to seal with', ['seal', '--key', RESPONSE_PRIVATE_PEM, 'text'], 1],
-    ['a public key to open with', ['open', '--key', RESPONSE_PUBLIC_PEM, 'AAAA'], 1],
+    ['a missing key file', ['seal', '--key', join(dir, 'none.pem'), 'text'], 66],
+    ['a 2048-bit key', ['seal', '--key', wide, 'text'], 65],
+    ['a private key to seal with', ['seal', '--key', RESPONSE_PRIVATE_PEM, 'text'], 65],
+    ['a public key to open with', ['open', '--key', RESPONSE_PUBLIC_PEM, 'AAAA'], 65],
+    ['a text that is not Base64', ['open', '--key', RESPONSE_PRIVATE_PEM, 'not Base64!'], 65],
   ];
   for (const [name, args, status] of rows) {
     const result = kestrune(args);

@@ -22,6 +22,12 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return decodeCheckedUtf8(bytes);
 }
 
+/** The text of well-formed UTF-8 bytes with a leading byte-order mark kept, as U+FEFF. */
+export function decodeUtf8KeepingMark(bytes: Uint8Array): string {
+  if (!isUtf8(bytes)) throw new FormatError('bytes are not well-formed UTF-8');
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+}
+
 /**
  * decodeUtf8 of bytes that the caller has already found well-formed with isUtf8, for callers that
  * need the check's answer apart from the text: the bytes are not checked a second time.

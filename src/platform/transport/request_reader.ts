@@ -7,7 +7,7 @@ import { KIND_BYTES, KIND_NONE, REQUEST_PREFIX_SIZE, REQUEST_SUFFIX_SIZE } from 
 
 export type RequestEvent =
   | { readonly type: 'request'; readonly id: number; readonly channel: string; readonly payload: Uint8Array | undefined }
-  /** A payload longer than the limit: answered at once, its bytes skipped as they arrive. */
+  /** A payload longer than the limit, skipped unbuffered: told once its frame has ended. */
   | { readonly type: 'oversized'; readonly id: number; readonly channel: string; readonly length: number }
   /** The stream cannot be read any further. */
   | { readonly type: 'malformed'; readonly reason: string };
@@ -26,6 +26,8 @@ export class RequestReader {
   readonly #bytes = new ByteQueue();
   #header: Header | undefined;
   #skipping = 0;
+  /** The frame being skipped: a frame that never ends gets no reply, like any other. */
+  #oversized: RequestEvent | undefined;
   #broken = false;
   /** Names seen before, the most recently matched first: hosts often send many on one channel. */
   readonly #names: { bytes: Uint8Array; name: string }[] = [];
@@ -38,7 +40,7 @@ export class RequestReader {
 
   /** True when no part of a frame is buffered or still being skipped. */
   get atBoundary(): boolean {
-    return this.#bytes.length === 0 && this.#header === undefined && this.#skipping === 0;
+    return this.#bytes.length === 0 && this.#header === undefined && this.#skipping === 0 && this.#oversized === undefined;
   }
 
   tryRead(): RequestEvent | undefined {
@@ -47,6 +49,11 @@ export class RequestReader {
       this.#skipping -= this.#bytes.skip(this.#skipping);
       if (this.#skipping > 0) return undefined;
     }
+    if (this.#oversized !== undefined) {
+      const event = this.#oversized;
+      this.#oversized = undefined;
+      return event;
+    }
     if (this.#header === undefined) {
       const header = this.#readHeader();
       if (header === undefined) return undefined;
@@ -54,8 +61,8 @@ export class RequestReader {
       if (header.kind === KIND_NONE && header.length !== 0) return this.#fail('a frame without payload has a length');
       if (header.length > this.maxPayload) {
         this.#skipping = header.length;
-        this.#skipping -= this.#bytes.skip(this.#skipping);
-        return { type: 'oversized', id: header.id, channel: header.channel, length: header.length };
+        this.#oversized = { type: 'oversized', id: header.id, channel: header.channel, length: header.length };
+        return this.tryRead();
       }
       this.#header = header;
     }

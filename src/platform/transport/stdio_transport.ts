@@ -84,7 +84,10 @@ export function serveStream(options: TransportOptions): Promise<number> {
           break;
         }
         ids.push(event.id);
-        if (event.type === 'oversized') {
+        if (event.type === 'oversized' && event.channel === INFO_CHANNEL) {
+          // `$/info` answers whatever its payload, one over the limit too: it was skipped unread.
+          started.push(Promise.resolve(transportRequest({ id: event.id, channel: event.channel, payload: undefined })));
+        } else if (event.type === 'oversized') {
           const error = new ChannelError(`payload of ${event.length} bytes exceeds KESTRUNE_MAX_PAYLOAD`);
           started.push(Promise.resolve(failed(event, error)));
         } else if (event.channel.startsWith(TRANSPORT_PREFIX)) {

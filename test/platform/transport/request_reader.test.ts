@@ -49,7 +49,7 @@ test('frames split at every byte read the same as whole ones', () => {
   assert.deepEqual(events, expected);
 });
 
-test('an oversized payload is announced at its header and skipped as it arrives', () => {
+test('an oversized payload is skipped as it arrives and announced once its frame has ended', () => {
   const reader = new RequestReader(299);
   const events: RequestEvent[] = [];
   for (let at = 0; at < stream.length; at += 7) {
@@ -61,8 +61,11 @@ test('an oversized payload is announced at its header and skipped as it arrives'
   assert.ok(reader.atBoundary);
   const partial = new RequestReader(10);
   partial.push(frames[3]!.subarray(0, 40));
-  assert.equal(readAll(partial)[0]?.type, 'oversized');
+  assert.deepEqual(readAll(partial), [], 'a frame that has not ended gets no event: its reply would precede a protocol error');
   assert.equal(partial.atBoundary, false, 'skipping the rest of a payload is inside a frame');
+  partial.push(frames[3]!.subarray(40));
+  assert.deepEqual(readAll(partial).map((e) => e.type), ['oversized']);
+  assert.ok(partial.atBoundary);
 });
 
 test('a malformed header stops the reader after the frames in front of it', () => {

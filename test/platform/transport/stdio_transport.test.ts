@@ -76,9 +76,18 @@ test('a protocol error delivers the earlier replies, reports and exits 2', async
     const result = await serveRaw([bytes], devEnv({ KESTRUNE_MAX_PAYLOAD: '32' }));
     assert.equal(result.status, 2, name);
     assert.equal(result.trailing, false, name);
-    assert.equal(texts(result.replies)[0], DEV_ADDRESS, name);
+    assert.deepEqual(texts(result.replies), [DEV_ADDRESS], `${name}: no reply for a frame that never ended`);
     assert.match(result.stderr, /protocol error/, name);
   }
+});
+
+test('$/info answers whatever its payload, one over the limit too', async () => {
+  const result = await serveRaw([Buffer.concat([encodeRequest(1, '$/info', new Uint8Array(64)), encodeRequest(2, '$/info', undefined)])], devEnv({ KESTRUNE_MAX_PAYLOAD: '32' }));
+  assert.equal(result.status, 0);
+  const [big, none] = texts(result.replies);
+  assert.equal(big, none);
+  assert.equal(JSON.parse(big!).maxPayload, 32);
+  assert.equal(result.stderr, '');
 });
 
 test('an invalid KESTRUNE_MAX_PAYLOAD stops the module before it serves', async () => {
