@@ -13,6 +13,8 @@ import { messageOffset } from '../src/custom_decode/offsets.js';
 import { KestruneClient } from '../src/host/host_client.js';
 import { encodeReply, encodeRequest } from '../src/protocol/frames.js';
 import { Pkcs1Encryptor } from '../src/platform/rsa/rsa_encryptor.js';
+import { composeAddress, revealAddress } from '../src/rsa_helper/service_address.js';
+import { STORED_SERVICE_ADDRESS } from '../src/rsa_helper/stored_data.js';
 import { scramble, unscramble } from '../src/rsa_helper/stored_text.js';
 import { openText } from '../src/rsa_helper/open_text.js';
 import { encryptText } from '../src/rsa_helper/text_cipher.js';
@@ -20,8 +22,15 @@ import { BAD_BLOCK_CLASSES, encoded, rawBlock } from '../test/helpers/textbook_r
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const dev = (name: string): string => readFileSync(join(ROOT, 'dev', name), 'utf8');
-const out = (name: string, description: string, cases: unknown[]): void =>
-  writeFileSync(join(ROOT, 'docs', 'vectors', name), `${JSON.stringify({ description, cases }, null, 2)}\n`);
+/** A vector file; `keys` carries the development keys its cases need, so that it stands alone. */
+const out = (name: string, description: string, cases: unknown[], keys?: Record<string, string>): void =>
+  writeFileSync(join(ROOT, 'docs', 'vectors', name), `${JSON.stringify({ description, ...(keys === undefined ? {} : { keys }), cases }, null, 2)}\n`);
+/** The development keys, published with the project: they protect nothing. */
+const DEVELOPMENT_KEYS = {
+  note: 'development keys from dev/, published with the project: they protect nothing',
+  responsePrivateKeyPem: dev('response-private.pem'),
+  responsePublicKeyPem: dev('response-public.pem'),
+};
 const attempt = (read: () => string): string | null => {
   try {
     return read();
@@ -156,8 +165,31 @@ const encryptedCases: [string, string][] = [
 const responsePrivatePem = dev('response-private.pem');
 out(
   'encrypted_texts.json',
-  'Encrypted texts under the development response key (dev/response-public.pem) and the text each decrypts to with dev/response-private.pem (null: it must fail).',
+  'Encrypted texts under the development response key (keys.responsePublicKeyPem) and the text each decrypts to with keys.responsePrivateKeyPem (null: it must fail). The URL-safe and %3D forms are leniencies of the module\'s reader; a remote service that reads only what the module writes needs the standard alphabet alone.',
   encryptedCases.map(([name, encrypted]) => ({ name, encrypted, text: encrypted === '' ? '' : attempt(() => openText(encrypted, responsePrivatePem)) })),
+  DEVELOPMENT_KEYS,
+);
+
+// Service addresses: the development module's stored address, and others from the writer.
+const devStored = STORED_SERVICE_ADDRESS;
+const devToken = dev('init-url-token.txt').trim();
+const other = composeAddress('https://other.example/v2/é', 'Qz');
+const addressCases: [string, string, string][] = [
+  ['the development address with its token', devStored, devToken],
+  ['a wrong token: the stored text', devStored, 'wrongToken'],
+  ['the empty token removes nothing: the stored text', devStored, ''],
+  ['the token cut short: the stored text', devStored, devToken.slice(0, -1)],
+  ['the token with more after it: the stored text', devStored, `${devToken}x`],
+  ['the token in another case: the stored text', devStored, devToken.toUpperCase()],
+  ['another address, written by composeAddress, with its token', other, 'Qz'],
+  ['the same with a wrong token: the stored text', other, 'Q'],
+  ['a stored text that begins with "http" is the address, whatever the token', 'https://plain.example/', 'anything'],
+  ['a stored text that is not one: itself', '1,2,x', 'x'],
+];
+out(
+  'addresses.json',
+  'Two-layer stored service addresses, the token sent on kestrune/init_url, and the answer (the address, or the stored text itself when the token does not unlock it). The first cases are the development module\'s own stored address (src/rsa_helper/stored_data.ts) and token (dev/init-url-token.txt).',
+  addressCases.map(([name, stored, token]) => ({ name, stored, token, text: revealAddress(stored, token) })),
 );
 
 function toVariant(encrypted: string): string {
@@ -198,7 +230,8 @@ for (const [name, id, channel, payload] of frameCases) {
 await client.close();
 out(
   'frames.json',
-  'Whole request frames and the reply frame each gets, lower-case hex, sent in this order to one `kestrune serve` started with KESTRUNE_RESPONSE_KEY_FILE=dev/response-key.txt.',
+  'Whole request frames and the reply frame each gets, lower-case hex, sent in this order to one `kestrune serve` of the development deployment started with keys.responseKeySetting as KESTRUNE_RESPONSE_KEY.',
   frames,
+  { ...DEVELOPMENT_KEYS, responseKeySetting: dev('response-key.txt').trim(), token },
 );
 console.log('docs/vectors/ written');

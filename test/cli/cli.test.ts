@@ -244,3 +244,13 @@ test('--help stays within 80 columns; version --json is one object', () => {
   const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
   assert.deepEqual(JSON.parse(kestrune(['version', '--json']).stdout), { name: 'kestrune', version, protocol: 1, node: process.version });
 });
+
+test('the README\'s pipelines give what their comments say', () => {
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  const pipelines = [...readme.matchAll(/^(npx kestrune [^\n]*\| npx kestrune call [^\n#]*?)\s+# (.+)$/gm)];
+  assert.ok(pipelines.length >= 2, 'the README shows pipelines');
+  for (const [, command, expected] of pipelines) {
+    const result = runSync('sh', ['-c', command!], { cwd: ROOT, env: devEnv() });
+    assert.deepEqual([result.status, result.stdout.toString('utf8')], [0, expected], command);
+  }
+});

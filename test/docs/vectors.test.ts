@@ -10,7 +10,10 @@ import { openText } from '../../src/rsa_helper/open_text.js';
 import { unscramble } from '../../src/rsa_helper/stored_text.js';
 import { RESPONSE_PRIVATE_PEM } from '../helpers/keys.js';
 import { ROOT } from '../helpers/paths.js';
-import { serveRaw } from '../helpers/serve.js';
+import { devEnv, serveRaw } from '../helpers/serve.js';
+import { startModule } from '../helpers/processes.js';
+import { revealAddress } from '../../src/rsa_helper/service_address.js';
+import { STORED_SERVICE_ADDRESS } from '../../src/rsa_helper/stored_data.js';
 
 interface Vectors<Case> {
   readonly description: string;
@@ -28,16 +31,35 @@ function outcome(read: () => string): string | null {
 }
 
 test('every vector file holds named cases, and both successes and failures', () => {
-  for (const file of ['stored_texts.json', 'custom_messages.json', 'encrypted_texts.json', 'frames.json']) {
+  for (const file of ['stored_texts.json', 'custom_messages.json', 'encrypted_texts.json', 'frames.json', 'addresses.json']) {
     const { description, cases } = vectors<{ text?: string | null; reply?: string }>(file);
     assert.ok(description.length > 0, file);
     assert.equal(new Set(cases.map((c) => c.name)).size, cases.length, `${file}: names are unique`);
-    if (file !== 'frames.json') assert.ok(cases.some((c) => c.text === null) && cases.some((c) => c.text !== null), file);
+    if (file === 'addresses.json') assert.ok(cases.some((c) => c.text === (c as { stored?: string }).stored) && cases.some((c) => c.text !== (c as { stored?: string }).stored), file);
+    else if (file !== 'frames.json') assert.ok(cases.some((c) => c.text === null) && cases.some((c) => c.text !== null), file);
   }
 });
 
+test('the vector files carry the development keys they need, the same as dev/', () => {
+  for (const file of ['encrypted_texts.json', 'frames.json']) {
+    const { keys } = JSON.parse(readFileSync(join(ROOT, 'docs', 'vectors', file), 'utf8')) as { keys: Record<string, string> };
+    assert.equal(keys['responsePrivateKeyPem'], readFileSync(RESPONSE_PRIVATE_PEM, 'utf8'), file);
+    assert.match(keys['note']!, /development keys/, file);
+  }
+});
+
+test('service addresses answer as their vectors say, through the module too for its own stored address', async () => {
+  const { cases } = vectors<{ stored: string; token: string; text: string }>('addresses.json');
+  const client = startModule({ env: devEnv() });
+  for (const c of cases) {
+    assert.equal(revealAddress(c.stored, c.token), c.text, c.name);
+    if (c.stored === STORED_SERVICE_ADDRESS) assert.deepEqual(await client.request('kestrune/init_url', c.token), { ok: true, text: c.text }, c.name);
+  }
+  await client.close();
+});
+
 test('stored texts, custom messages and encrypted texts read as their vectors say', () => {
-  const privatePem = readFileSync(RESPONSE_PRIVATE_PEM, 'utf8');
+  const privatePem = (JSON.parse(readFileSync(join(ROOT, 'docs', 'vectors', 'encrypted_texts.json'), 'utf8')) as { keys: { responsePrivateKeyPem: string } }).keys.responsePrivateKeyPem;
   const readers: [string, (c: Record<string, string>) => string][] = [
     ['stored_texts.json', (c) => unscramble(c['stored']!)],
     ['custom_messages.json', (c) => decodeMessage(c['message']!)],
@@ -53,7 +75,9 @@ test('stored texts, custom messages and encrypted texts read as their vectors sa
 
 test('frames: one module answers every request with exactly its reply', async () => {
   const { cases } = vectors<{ request: string; reply: string }>('frames.json');
-  const result = await serveRaw(cases.map((c) => Buffer.from(c.request, 'hex')));
+  const { keys } = JSON.parse(readFileSync(join(ROOT, 'docs', 'vectors', 'frames.json'), 'utf8')) as { keys: { responseKeySetting: string } };
+  const env = { ...devEnv(), KESTRUNE_RESPONSE_KEY_FILE: undefined, KESTRUNE_RESPONSE_KEY: keys.responseKeySetting };
+  const result = await serveRaw(cases.map((c) => Buffer.from(c.request, 'hex')), env);
   assert.equal(result.status, 0);
   assert.equal(result.replies.length, cases.length);
   cases.forEach((c, i) => {
