@@ -1,5 +1,6 @@
-// Seeded fuzzing of every reader of outside text: whatever the input, each either returns or throws
-// the module's own FormatError, and what the writers write reads back.
+// Seeded fuzzing of every reader of outside text: whatever the input, each gives what a plain model
+// of its format gives (or fails where the model fails, with the module's own FormatError), and what
+// the writers write reads back.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,6 +12,7 @@ import { FormatError } from '../src/platform/errors.js';
 import { parseInteger } from '../src/platform/codecs/integer.js';
 import { decodeUtf8 } from '../src/platform/codecs/utf8.js';
 import { scramble, unscramble } from '../src/rsa_helper/stored_text.js';
+import { modelBase64, modelDecodeMessage, modelInteger, modelUnscramble, modelUtf8 } from './helpers/models.js';
 import { randomBytes, randomInt, randomText, seededRandom } from './helpers/random.js';
 
 const ROUNDS = 3000;
@@ -39,24 +41,47 @@ function mutate(random: () => number, text: string): string {
   return out;
 }
 
-function onlyFormatErrors(name: string, read: () => unknown): void {
+/** What a reader gives: its text or number, or 'fails'. */
+function outcome(read: () => unknown): unknown {
   try {
-    read();
+    const value = read();
+    return value instanceof Uint8Array ? Buffer.from(value).toString('hex') : value;
   } catch (error) {
-    assert.ok(error instanceof FormatError, `${name} threw ${String(error)}`);
+    return error;
   }
 }
 
-test('readers throw nothing but FormatError on random and mutated input', () => {
+/**
+ * The reader and its model agree: the same value, or both fail, and the reader with its own
+ * FormatError. Numbers beyond 2^53 are compared by magnitude, which is all the rule promises.
+ */
+function agrees(name: string, text: string, read: () => unknown, model: () => unknown): void {
+  const got = outcome(read);
+  const want = outcome(model);
+  const label = `${name} of ${JSON.stringify(text)}`;
+  if (want instanceof Error) {
+    assert.ok(got instanceof FormatError, `${label}: the model fails, the reader gave ${String(got)}`);
+  } else if (typeof want === 'number' && Math.abs(want) > 2 ** 53) {
+    assert.ok(typeof got === 'number' && Math.abs(got - want) <= Math.abs(want) * 1e-12, `${label}: ${String(got)} for ${want}`);
+  } else {
+    assert.equal(got, want, label);
+  }
+}
+
+test('every reader agrees with its plain model on random and mutated input', () => {
   const random = seededRandom(2026);
   for (let round = 0; round < ROUNDS; round++) {
     const text = random() < 0.5 ? fuzzText(random) : mutate(random, composeMessage(randomText(random, 8), randomText(random, 4)));
-    onlyFormatErrors('parseInteger', () => parseInteger(text));
-    onlyFormatErrors('decodeBase64', () => decodeBase64(text));
-    onlyFormatErrors('unscramble', () => unscramble(text));
-    onlyFormatErrors('decodeMessage', () => decodeMessage(text));
-    onlyFormatErrors('unscramble of a mutated stored text', () => unscramble(mutate(random, scramble(randomText(random, 8) || 'k'))));
-    onlyFormatErrors('decodeUtf8', () => decodeUtf8(randomBytes(random, randomInt(random, 12))));
+    agrees('parseInteger', text, () => parseInteger(text), () => modelInteger(text));
+    agrees('decodeBase64', text, () => decodeBase64(text), () => Buffer.from(modelBase64(text)).toString('hex'));
+    agrees('unscramble', text, () => unscramble(text), () => modelUnscramble(text));
+    agrees('decodeMessage', text, () => decodeMessage(text), () => modelDecodeMessage(text, SEPARATOR));
+    const stored = mutate(random, scramble(randomText(random, 8) || 'k'));
+    agrees('unscramble of a mutated stored text', stored, () => unscramble(stored), () => modelUnscramble(stored));
+    const base64 = mutate(random, encodeBase64(randomBytes(random, randomInt(random, 12))));
+    agrees('decodeBase64 of mutated Base64', base64, () => decodeBase64(base64), () => Buffer.from(modelBase64(base64)).toString('hex'));
+    const bytes = randomBytes(random, randomInt(random, 12));
+    agrees('decodeUtf8', Buffer.from(bytes).toString('hex'), () => decodeUtf8(bytes), () => modelUtf8(bytes));
   }
 });
 

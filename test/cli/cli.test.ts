@@ -193,7 +193,7 @@ test('a closed stdout or stderr ends a command quietly, with its status', async 
   for (const args of [['store', 'text'], ['compose', 'hidden'], ['--help'], ['call', 'init_url', DEV_TOKEN]]) {
     const { status, stderr } = await withClosed('stdout', args);
     assert.doesNotMatch(stderr, /\n\s+at |Error:/, `${args[0]}: ${stderr}`);
-    assert.notEqual(status, null, `${args[0]} exited by itself`);
+    assert.equal(status, 1, `${args[0]}: a closed stdout is an operation that failed`);
   }
   const { status } = await withClosed('stderr', ['serve'], devEnv({ KESTRUNE_MAX_PAYLOAD: 'lots' }));
   assert.equal(status, 78, 'a bad KESTRUNE_MAX_PAYLOAD is a configuration error even when it cannot be told');

@@ -145,3 +145,14 @@ test('restarts of a module that dies at once back off, and the window outlasts t
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(readFileSync(starts, 'utf8').length, 4, 'the first module and three restarts');
 });
+
+test('a module that breaks the protocol: the request fails saying so, and the module is ended', async () => {
+  // Answers the first request with a reply of another id.
+  const script = "process.stdin.once('data', () => { const b = Buffer.alloc(9); b.writeUInt32BE(999, 0); process.stdout.write(b); }); setInterval(() => {}, 1000);";
+  const client = startModule({ args: ['-e', script] });
+  const result = await client.request('kestrune/init_url', DEV_TOKEN, { timeoutMs: 5000 });
+  assert.deepEqual(result, { ok: false, reason: 'the module broke the protocol (a reply out of order)' });
+  const exit = await client.close();
+  assert.equal(exit.signal, 'SIGKILL', 'the module was ended');
+  assert.deepEqual(await client.request('kestrune/init_url', DEV_TOKEN), { ok: false, reason: 'the module broke the protocol (a reply out of order)' });
+});

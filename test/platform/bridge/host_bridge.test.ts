@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { errorReportLine } from '../../../src/platform/bridge/host_bridge.js';
+import { errorReportLine, HostBridge } from '../../../src/platform/bridge/host_bridge.js';
+import { textChannel } from '../../../src/platform/codecs/text_codec.js';
 import { FormatError } from '../../../src/platform/errors.js';
 
 test('a report line stays one line whatever the channel name or message holds', () => {
@@ -17,4 +18,13 @@ test('a report line stays one line whatever the channel name or message holds', 
       assert.equal(line, `kestrune: request 9 on ${quoted} failed: FormatError: bad message end`, name);
     }
   }
+});
+
+test('registration: the transport\'s $/ names and a second handler on a channel are refused', () => {
+  const bridge = new HostBridge();
+  assert.throws(() => bridge.register(textChannel('$/info'), async () => ''), /belong to the transport/);
+  assert.throws(() => bridge.register(textChannel('$/mine'), async () => ''), /belong to the transport/);
+  bridge.register(textChannel('a/$/b'), async () => 'ok');
+  assert.throws(() => bridge.register(textChannel('a/$/b'), async () => ''), /already registered/);
+  assert.deepEqual(bridge.channelNames(), ['a/$/b']);
 });

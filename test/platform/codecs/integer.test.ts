@@ -57,3 +57,17 @@ test('parseIntegerIn reads only its slice: an empty slice is no integer, whateve
   for (const [name, text, from, to] of rows) assert.throws(() => parseIntegerIn(text, from, to), FormatError, name);
   assert.equal(parseIntegerIn('x-12y', 1, 4), -12);
 });
+
+test('the white-space set, exactly: every member at either end, and each neighbour of its ranges refused', () => {
+  // Unicode White_Space (PropList.txt) plus U+FEFF.
+  const members = [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006,
+    0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff];
+  for (const code of members) {
+    const c = String.fromCodePoint(code);
+    assert.equal(parseInteger(`${c}7`), 7, `U+${code.toString(16)} in front`);
+    assert.equal(parseInteger(`7${c}`), 7, `U+${code.toString(16)} behind`);
+  }
+  const neighbours = [0x08, 0x0e, 0x1f, 0x21, 0x84, 0x86, 0x9f, 0xa1, 0x167f, 0x1681, 0x180e, 0x1fff, 0x200b, 0x2027, 0x202a, 0x202e, 0x2030,
+    0x205e, 0x2060, 0x2fff, 0x3001, 0xfefe, 0xff00];
+  for (const code of neighbours) assert.throws(() => parseInteger(`${String.fromCodePoint(code)}7`), FormatError, `U+${code.toString(16)}`);
+});

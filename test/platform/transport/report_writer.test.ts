@@ -42,3 +42,9 @@ test('lines waiting for a stalled stream stay under the limit; the dropped ones 
   writer.write(['after', 'in one write']);
   assert.equal(written.at(-1), 'after\nin one write\n', 'lines flow again, a batch at a time');
 });
+
+test('a limit below the stream\'s high-water mark is refused: no "drain" would ever end the dropping', () => {
+  const { stream } = stalledStream();
+  assert.throws(() => new ReportWriter(stream, 1023), RangeError);
+  assert.doesNotThrow(() => new ReportWriter(stream, 1024));
+});

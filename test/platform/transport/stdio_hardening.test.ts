@@ -4,6 +4,7 @@ import { composeMessage } from '../../../src/custom_decode/compose_message.js';
 import { encodeRequest } from '../../../src/protocol/frames.js';
 import { Pkcs1Encryptor } from '../../../src/platform/rsa/rsa_encryptor.js';
 import { ReplyReader } from '../../../src/host/reply_reader.js';
+import { RequestReader } from '../../../src/platform/transport/request_reader.js';
 import { encryptText } from '../../../src/rsa_helper/text_cipher.js';
 import { responsePublic } from '../../helpers/keys.js';
 import { CLI } from '../../helpers/paths.js';
@@ -89,15 +90,26 @@ test('a host that goes away mid-stream: the module ends by itself, without a sta
   child.stdout.destroy();
   child.stdin.destroy();
   const status = await closed;
-  assert.notEqual(status, null, 'exited by itself, not by a signal');
+  assert.equal(status, 1, 'exited by itself with the status of a host that went away');
   assert.doesNotMatch(stderr, /\n\s+at |Error:|Unhandled/, stderr);
 });
 
 test('random bytes as a request stream never crash the module', async () => {
   const random = seededRandom(7);
   for (let run = 0; run < 5; run++) {
-    const result = await serveRaw([randomBytes(random, 2000)], devEnv({ KESTRUNE_MAX_PAYLOAD: '1000' }));
-    assert.ok(result.status === 0 || result.status === 2, `status ${result.status}`);
+    const bytes = randomBytes(random, 2000);
+    const result = await serveRaw([bytes], devEnv({ KESTRUNE_MAX_PAYLOAD: '1000' }));
+    // The pure reader says what the stream is: whole frames (exit 0) or not (exit 2), and how many.
+    const reader = new RequestReader(1000);
+    reader.push(bytes);
+    let frames = 0;
+    let malformed = false;
+    for (let event = reader.tryRead(); event !== undefined; event = reader.tryRead()) {
+      if (event.type === 'malformed') malformed = true;
+      else frames++;
+    }
+    assert.equal(result.status, malformed || !reader.atBoundary ? 2 : 0, `run ${run}`);
+    assert.equal(result.replies.length, frames, `run ${run}: one reply per whole frame`);
     assert.equal(result.trailing, false);
     assert.doesNotMatch(result.stderr, /\n\s+at /);
   }
