@@ -22,7 +22,7 @@ export async function decryptTiming(
   env: NodeJS.ProcessEnv,
   perClass: number,
   pin: (pid: number) => void,
-): Promise<{ medians: Record<string, number>; pairs: TimingPair[] }> {
+): Promise<{ medians: Record<string, number>; pairs: TimingPair[]; quantiles: Record<string, number[]> }> {
   const good = rawBlock(encoded(Buffer.from('a good block in front')));
   const frames = BAD_BLOCK_CLASSES.map(([, make]) =>
     Array.from({ length: POOL }, () => encodeRequest(1, 'kestrune/decrypt_str', Buffer.from(Buffer.concat([good, rawBlock(make())]).toString('base64')))),
@@ -57,5 +57,12 @@ export async function decryptTiming(
   }
   // The first class is the well-padded one; the rest are padding failures.
   compare('well padded / all padding failures', cropped[0]!, cropped.slice(1).flat());
-  return { medians, pairs };
+  // Each class's times at the 1st to the 95th percentile, in µs, for the plot of the distributions.
+  const quantiles = Object.fromEntries(
+    names.map((name, c) => {
+      const sorted = [...times[c]!].sort((x, y) => x - y);
+      return [name, Array.from({ length: 95 }, (_, q) => (sorted[Math.floor(((q + 1) / 100) * (sorted.length - 1))] as number) / 1000)];
+    }),
+  );
+  return { medians, pairs, quantiles };
 }

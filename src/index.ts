@@ -1,8 +1,9 @@
 // The package's public entry: the writers and readers of the module's formats, the errors they
 // throw and the TypeScript host client. Nothing else is part of the public surface.
 
-export { sealText } from './rsa_helper/seal_text.js';
-export { openText } from './rsa_helper/open_text.js';
+export { createSealer, sealText, type Sealer } from './rsa_helper/seal_text.js';
+export { createOpener, openText, type Opener } from './rsa_helper/open_text.js';
+export { createPool, type Pool, type PoolOptions } from './rsa_helper/pool.js';
 export { composeMessage } from './custom_decode/compose_message.js';
 export { decodeMessage } from './custom_decode/decode_message.js';
 export { scramble as storeText, unscramble as unstoreText } from './rsa_helper/stored_text.js';

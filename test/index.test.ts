@@ -13,7 +13,7 @@ import { runSync } from './helpers/processes.js';
 
 const CONSUMER = `import { readFileSync } from 'node:fs';
 import assert from 'node:assert/strict';
-import { sealText, openText, composeMessage, decodeMessage, storeText, unstoreText, composeAddress, revealAddress, KestruneClient, DecryptionError } from 'kestrune';
+import { sealText, openText, composeMessage, decodeMessage, storeText, unstoreText, composeAddress, revealAddress, KestruneClient, DecryptionError, createOpener, createPool } from 'kestrune';
 
 const sealed: string = sealText('from the package ✓', readFileSync(${JSON.stringify(RESPONSE_PUBLIC_PEM)}, 'utf8'));
 const privatePem = readFileSync(${JSON.stringify(RESPONSE_PRIVATE_PEM)}, 'utf8');
@@ -28,6 +28,10 @@ const client = KestruneClient.start({ module: 'development', env: { PATH: proces
 assert.throws(() => KestruneClient.start({ env: {} }), /module/);
 const address: string | undefined = await client.callText('kestrune/init_url', ${JSON.stringify(DEV_TOKEN)});
 await client.close();
+// The pool's workers are found inside the installed package.
+const pool = createPool({ publicKey: readFileSync(${JSON.stringify(RESPONSE_PUBLIC_PEM)}, 'utf8'), workers: 2 });
+assert.equal(createOpener(privatePem).open(await pool.seal('pooled')), 'pooled');
+await pool.close();
 console.log(JSON.stringify([
   openText(sealed, privatePem),
   decodeMessage(composeMessage('hidden', ' tail')),

@@ -2,7 +2,6 @@
 // one) is an oracle: Bleichenbacher's attack decrypts a recorded block with it in about nine
 // million requests. Past the budget, decrypt_str refuses every request, so the oracle runs dry.
 
-import { performance } from 'node:perf_hooks';
 import { DecryptionLimitError } from '../platform/errors.js';
 
 /** At most `failures` failed decryptions in a burst; one is forgiven every windowMs / failures. */

@@ -1,21 +1,27 @@
-// The remote service's half of the encrypted text form: a text sealed under a PEM public key in
-// 117-byte chunks, as the module's responses are expected to arrive.
+// The remote service's half of the encrypted text form: texts sealed under a public key in 117-byte
+// chunks, as the module's responses are expected to arrive; prepared once, or per call.
 
-import { PemKeyReader } from '../platform/rsa/pem_key_reader.js';
+import type { KeyObject } from 'node:crypto';
 import { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
-import { KeyError } from '../platform/errors.js';
+import { servicePublicKey } from './service_keys.js';
 import { encryptText } from './text_cipher.js';
 
-/** The format's blocks are 128 bytes: only a 1024-bit key makes them. */
-const KEY_BITS = 1024;
+export interface Sealer {
+  /** The encrypted text form of a text: Base64 of 128-byte PKCS#1 v1.5 blocks, 117 bytes each. */
+  seal(text: string): string;
+}
 
 /**
- * The encrypted text form (Base64 of 128-byte PKCS#1 v1.5 blocks, 117 bytes of UTF-8 each) of a
- * text under a 1024-bit RSA public key in PEM (SPKI or PKCS#1). Throws KeyError or FormatError.
+ * A sealer under a 1024-bit RSA public key (SPKI or PKCS#1 PEM, or a KeyObject), read and checked
+ * once: a service that answers many requests pays for the key only here. Throws KeyError or
+ * FormatError.
  */
-export function sealText(text: string, publicKeyPem: string): string {
-  const key = new PemKeyReader().readPublic(publicKeyPem);
-  if (key.asymmetricKeyDetails?.modulusLength !== KEY_BITS) throw new KeyError('not a 1024-bit RSA key');
-  const cipher = new Pkcs1Encryptor(key);
-  return encryptText(text, () => cipher);
+export function createSealer(publicKey: string | KeyObject): Sealer {
+  const cipher = new Pkcs1Encryptor(servicePublicKey(publicKey));
+  return { seal: (text) => encryptText(text, () => cipher) };
+}
+
+/** createSealer(publicKey).seal(text), for a single text. */
+export function sealText(text: string, publicKey: string | KeyObject): string {
+  return createSealer(publicKey).seal(text);
 }

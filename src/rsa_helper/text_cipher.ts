@@ -14,11 +14,14 @@ export const ENCRYPT_CHUNK = 117;
 export function encryptText(text: string, cipher: () => Pkcs1Encryptor): string {
   const bytes = encodeUtf8(text);
   if (bytes.length === 0) return '';
-  const blocks: Uint8Array[] = [];
-  for (let start = 0; start < bytes.length; start += ENCRYPT_CHUNK) {
-    blocks.push(cipher().encrypt(bytes.subarray(start, Math.min(start + ENCRYPT_CHUNK, bytes.length))));
+  const encryptor = cipher();
+  // Each block goes straight to its place: no list of blocks, no concatenation.
+  const size = encryptor.blockSize;
+  const blocks = Buffer.allocUnsafe(Math.ceil(bytes.length / ENCRYPT_CHUNK) * size);
+  for (let start = 0, at = 0; start < bytes.length; start += ENCRYPT_CHUNK, at += size) {
+    blocks.set(encryptor.encrypt(bytes.subarray(start, Math.min(start + ENCRYPT_CHUNK, bytes.length))), at);
   }
-  return encodeBase64(Buffer.concat(blocks));
+  return encodeBase64(blocks);
 }
 
 /**

@@ -5,12 +5,15 @@ import { KeyError } from '../errors.js';
 
 /** Encrypts blocks under one RSA public key; OpenSSL draws fresh non-zero padding for each. */
 export class Pkcs1Encryptor {
+  /** Bytes of every block: the modulus size. */
+  readonly blockSize: number;
   /** Most bytes that one block can carry: the modulus size less 11 bytes of padding. */
   readonly maxChunk: number;
 
   constructor(readonly key: KeyObject) {
     if (key.type !== 'public' || key.asymmetricKeyType !== 'rsa') throw new KeyError('not an RSA public key');
-    this.maxChunk = (key.asymmetricKeyDetails?.modulusLength ?? 0) / 8 - 11;
+    this.blockSize = Math.ceil((key.asymmetricKeyDetails?.modulusLength ?? 0) / 8);
+    this.maxChunk = this.blockSize - 11;
   }
 
   encrypt(chunk: Uint8Array): Uint8Array {

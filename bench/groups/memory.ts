@@ -1,0 +1,36 @@
+// Peak memory of a decryption, against the size of its ciphertext.
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import { context, floorWorker, module, record, toResponse } from '../measure.js';
+
+function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(field));
+  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) * 1024;
+}
+
+/** Peak resident growth of a process while `work` runs, from the size it had before. */
+async function peakGrowth(pid: number, work: () => Promise<unknown>): Promise<number> {
+  const before = procStatus(pid, 'VmRSS');
+  writeFileSync(`/proc/${pid}/clear_refs`, '5'); // resets the peak (VmHWM) to the current size
+  await work();
+  return (procStatus(pid, 'VmHWM') - before) / 2 ** 20;
+}
+
+export async function memory(): Promise<void> {
+  const blocks = 4096; // 0.5 MiB of ciphertext
+  const client = module();
+  const ciphertext = toResponse('m'.repeat(117 * blocks));
+  await client.call('kestrune/decrypt_str', toResponse('warm up'));
+  const first = await peakGrowth(client.pid, () => client.call('kestrune/decrypt_str', ciphertext));
+  const again = await peakGrowth(client.pid, () => client.call('kestrune/decrypt_str', ciphertext));
+  await client.close();
+  record('peak memory growth, decrypting 0.5 MiB of ciphertext', first, (128 * blocks) / 2 ** 20, 'MiB', 6);
+  context['the same decryption once more in that process (MiB)'] = Number(again.toFixed(2));
+
+  // What OpenSSL's private-key operation alone costs, measured the same way in a bare process.
+  const worker = floorWorker();
+  await worker.run('decrypt', 16);
+  const bare = await peakGrowth(worker.pid, () => worker.run('decrypt', blocks));
+  worker.stop();
+  context['bare privateDecrypt loop over as many blocks (MiB)'] = Number(bare.toFixed(2));
+}
