@@ -214,7 +214,8 @@ static void protocol_broken(kestrune_client *c, const char *what) {
   char reason[160];
   snprintf(reason, sizeof reason, "the module broke the protocol (%s)", what);
   fail_with(c, reason);
-  kill(c->pid, SIGKILL);
+  /* Never a signal to a process id that a reaped module left free for another process. */
+  if (!c->reaped) kill(c->pid, SIGKILL);
   close_fd(&c->output);
   close_fd(&c->input);
   close_fd(&c->report);

@@ -105,6 +105,11 @@ export class Connection {
     return this.#child.pid ?? -1;
   }
 
+  /** Report lines held for requests still waiting: never more than the requests in flight. */
+  get heldLines(): number {
+    return this.#lines.size;
+  }
+
   /** Sends one message; the request settles with its reply, or with the reason it has none. */
   send(channel: string, payload: Uint8Array | undefined, request: PendingRequest): void {
     if (this.#failure !== undefined) return request.settle({ reply: undefined, reason: this.#failure, lost: true });
