@@ -24,8 +24,9 @@ export async function memory(): Promise<void> {
   const first = await peakGrowth(client.pid, () => client.call('kestrune/decrypt_str', ciphertext));
   const again = await peakGrowth(client.pid, () => client.call('kestrune/decrypt_str', ciphertext));
   await client.close();
-  record('peak memory growth, decrypting 0.5 MiB of ciphertext', first, (128 * blocks) / 2 ** 20, 'MiB', 6);
-  context['the same decryption once more in that process (MiB)'] = Number(again.toFixed(2));
+  // The first pays for V8 optimising the decryption path; a later one is what a serving module pays.
+  record('peak memory growth, the first 0.5 MiB decryption', first, (128 * blocks) / 2 ** 20, 'MiB', 6);
+  record('peak memory growth, a later 0.5 MiB decryption', again, (128 * blocks) / 2 ** 20, 'MiB', 4);
 
   // What OpenSSL's private-key operation alone costs, measured the same way in a bare process.
   const worker = floorWorker();
