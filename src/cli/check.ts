@@ -54,11 +54,11 @@ export const checkCommand: Command = {
       const verdicts = Object.fromEntries(settings.map((s) => [s.variable, { set: s.set, verdict: s.problem ?? 'ok' }]));
       await writeStdout(`${JSON.stringify({ ok, requestKey, responseKey, limits, settings: verdicts })}\n`);
     } else if (ok && requestKey !== null && limits !== null) {
-      const budget = limits['decryptFailures'] as { failures: number; windowMs: number } | null;
+      const budget = limits.decryptFailures;
       await writeStdout(
         `request public key    sha256 ${requestKey.requestKeySha256}${requestKey.development ? ' (the development key)' : ''}\n` +
           `response key          sha256 ${responseKey}\n` +
-          `largest payload       ${limits['maxPayload']} bytes\n` +
+          `largest payload       ${limits.maxPayload} bytes\n` +
           `failed decryptions    ${budget === null ? 'no budget (off)' : `at most ${budget.failures} per ${budget.windowMs} ms`}\n`,
       );
     }

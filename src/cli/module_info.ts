@@ -5,6 +5,7 @@ import { spkiFingerprint } from '../platform/rsa/fingerprint.js';
 import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { DEVELOPMENT_REQUEST_KEY_SHA256 } from '../rsa_helper/stored_data.js';
 import { VERSION } from '../version.js';
+import type { FailureLimit } from '../rsa_helper/decryption_budget.js';
 import type { ServeSettings } from './settings.js';
 
 /** The frame format of this module's first release; a host that does not know it must not go on. */
@@ -17,7 +18,7 @@ export function deploymentIdentity(): { readonly requestKeySha256: string; reado
 }
 
 /** The limits in force, as `$/info` and `check --json` show them. */
-export function limitsOf(settings: ServeSettings): Record<string, unknown> {
+export function limitsOf(settings: ServeSettings): { readonly maxPayload: number; readonly decryptFailures: FailureLimit | null } {
   return { maxPayload: settings.maxPayload, decryptFailures: settings.failureLimit ?? null };
 }
 
