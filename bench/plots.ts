@@ -26,7 +26,9 @@ export function writePlots(dir: string): string[] {
   }
   const timing = series['timing'] as Record<string, number[]> | undefined;
   if (timing !== undefined) {
-    const lines: Line[] = Object.entries(timing).map(([name, quantiles]) => ({ name: name.slice(0, 24), points: quantiles.map((t, q) => [t, (q + 1) / 100] as [number, number]) }));
+    // The legend has room for about 22 characters.
+    const label = (name: string): string => (name.length > 22 ? `${name.slice(0, 21)}…` : name);
+    const lines: Line[] = Object.entries(timing).map(([name, quantiles]) => ({ name: label(name), points: quantiles.map((t, q) => [t, (q + 1) / 100] as [number, number]) }));
     write('timing.svg', lineChart({ title: 'decrypt_str failure classes: round-trip time distributions', x: 'µs (1st to 95th percentile)', y: 'fraction of requests', lines }));
   }
   const pool = series['pool'] as [number, number][] | undefined;
