@@ -59,7 +59,9 @@ test('the C client library: every channel, failures, vectors, timeouts, a killed
     ...frameCases(),
   ];
   writeFileSync(join(work, 'cases.txt'), `${cases.join('\n')}\n`);
-  writeFileSync(join(work, 'long.txt'), sealText('l'.repeat(117 * 4000), readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')));
+  // Long enough (1.5 to 4 s of private-key operations) that a 300 ms timeout and a kill at 200 ms
+  // find it in flight on a fast machine too.
+  writeFileSync(join(work, 'long.txt'), sealText('l'.repeat(117 * 16000), readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')));
 
   compile('example', 'example.c', 'kestrune_client.c');
   const tests = compile('test_client', 'test_client.c', 'kestrune_client.c');
