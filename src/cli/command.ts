@@ -58,7 +58,6 @@ const HELP_WIDTH = 80;
 const NAMED = /^(\s*[-\w.$#/]+(?: [A-Z][A-Z.]*)?\s{2,})(?=\S)/;
 const leading = (line: string): number => /^\s*/.exec(line)?.[0].length ?? 0;
 
-
 /**
  * A line cut at its spaces to fit HELP_WIDTH. Continuations line up under the description of an
  * option or name ("--key FILE  text…"), or else under the line's own indentation plus `hang`.

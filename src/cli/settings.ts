@@ -23,34 +23,37 @@ export interface ServeSettings {
   readonly failureLimit: FailureLimit | undefined;
 }
 
+/** Each setting's reader, its rule stated once: `serve` and `check` both read through these. */
+const readers = {
+  [MAX_PAYLOAD_VARIABLE]: (env: NodeJS.ProcessEnv): number => integerSetting(env, MAX_PAYLOAD_VARIABLE, DEFAULT_MAX_PAYLOAD, 0, MAX_LENGTH),
+  /** The budget's size, or undefined when it is off. */
+  [DECRYPT_FAILURES_VARIABLE]: (env: NodeJS.ProcessEnv): number | undefined => {
+    const setting = env[DECRYPT_FAILURES_VARIABLE];
+    if (setting !== undefined && trimSpace(setting) === OFF) return undefined;
+    return integerSetting(env, DECRYPT_FAILURES_VARIABLE, DEFAULT_FAILURE_LIMIT.failures, 1, MAX_FAILURES);
+  },
+  [DECRYPT_WINDOW_VARIABLE]: (env: NodeJS.ProcessEnv): number => integerSetting(env, DECRYPT_WINDOW_VARIABLE, DEFAULT_FAILURE_LIMIT.windowMs, 1, MAX_WINDOW_MS),
+};
+
 /** The settings `serve` reads at start; throws ConfigurationError naming the first bad variable. */
 export function readServeSettings(env: NodeJS.ProcessEnv = process.env): ServeSettings {
-  const maxPayload = integerSetting(env, MAX_PAYLOAD_VARIABLE, DEFAULT_MAX_PAYLOAD, 0, MAX_LENGTH);
-  const failures = env[DECRYPT_FAILURES_VARIABLE];
-  const windowMs = integerSetting(env, DECRYPT_WINDOW_VARIABLE, DEFAULT_FAILURE_LIMIT.windowMs, 1, MAX_WINDOW_MS);
-  if (failures !== undefined && trimSpace(failures) === OFF) return { maxPayload, failureLimit: undefined };
-  return {
-    maxPayload,
-    failureLimit: { failures: integerSetting(env, DECRYPT_FAILURES_VARIABLE, DEFAULT_FAILURE_LIMIT.failures, 1, MAX_FAILURES), windowMs },
-  };
+  const maxPayload = readers[MAX_PAYLOAD_VARIABLE](env);
+  const windowMs = readers[DECRYPT_WINDOW_VARIABLE](env);
+  const failures = readers[DECRYPT_FAILURES_VARIABLE](env);
+  return { maxPayload, failureLimit: failures === undefined ? undefined : { failures, windowMs } };
 }
 
 /** Each setting that `serve` reads, unset, or judged as `serve` would judge it. */
 export function judgeSettings(env: NodeJS.ProcessEnv = process.env): { variable: string; set: boolean; problem?: string }[] {
-  const judge = (variable: string, read: () => unknown) => {
+  return Object.entries(readers).map(([variable, read]) => {
     if (env[variable] === undefined) return { variable, set: false };
     try {
-      read();
+      read(env);
       return { variable, set: true };
     } catch (error) {
       return { variable, set: true, problem: (error as Error).message };
     }
-  };
-  return [
-    judge(MAX_PAYLOAD_VARIABLE, () => integerSetting(env, MAX_PAYLOAD_VARIABLE, 0, 0, MAX_LENGTH)),
-    judge(DECRYPT_FAILURES_VARIABLE, () => trimSpace(env[DECRYPT_FAILURES_VARIABLE] ?? '') === OFF || integerSetting(env, DECRYPT_FAILURES_VARIABLE, 0, 1, MAX_FAILURES)),
-    judge(DECRYPT_WINDOW_VARIABLE, () => integerSetting(env, DECRYPT_WINDOW_VARIABLE, 0, 1, MAX_WINDOW_MS)),
-  ];
+  });
 }
 
 /** An integer setting by the module's integer rule, within bounds; the default when unset. */

@@ -3,16 +3,16 @@
 // The results and the one failure are those of openText and sealText.
 
 import { availableParallelism } from 'node:os';
-import { Buffer, isUtf8 } from 'node:buffer';
+import { Buffer } from 'node:buffer';
 import type { KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { decodeBase64, encodeBase64 } from '../platform/codecs/base64.js';
-import { decodeCheckedUtf8, encodeUtf8 } from '../platform/codecs/utf8.js';
-import { DecryptionError, KeyError } from '../platform/errors.js';
+import { encodeUtf8 } from '../platform/codecs/utf8.js';
+import { KeyError } from '../platform/errors.js';
 import { BLOCK_SIZE } from '../platform/rsa/rsa_decryptor.js';
 import type { PoolResult, PoolTask, PoolWorkerKeys } from './pool_messages.js';
 import { servicePrivateKey, servicePublicKey } from './service_keys.js';
-import { ENCRYPT_CHUNK } from './text_cipher.js';
+import { ENCRYPT_CHUNK, openedText } from './text_cipher.js';
 
 export interface PoolOptions {
   /** Opens texts: PKCS#8 or PKCS#1 PEM, or a KeyObject. Without it, open() rejects. */
@@ -152,12 +152,12 @@ export function createPool(options: PoolOptions): Pool {
         return new Uint8Array(part.buffer, part.offset, part.length);
       });
       const message = Buffer.concat(messages);
-      const valid = good & (isUtf8(message) ? 1 : 0);
-      const plain = valid === 1 ? decodeCheckedUtf8(message) : '';
-      message.fill(0);
-      for (const part of parts) new Uint8Array(part.buffer).fill(0);
-      if (valid !== 1) throw new DecryptionError();
-      return plain;
+      try {
+        return openedText(message, good);
+      } finally {
+        message.fill(0);
+        for (const part of parts) new Uint8Array(part.buffer).fill(0);
+      }
     },
     async seal(text) {
       if (keys.publicKey === undefined) throw new KeyError('the pool has no public key');

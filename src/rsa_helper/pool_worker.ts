@@ -7,7 +7,7 @@ import { Buffer } from 'node:buffer';
 import { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
 import { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
 import type { PoolTask, PoolWorkerKeys, PoolResult } from './pool_messages.js';
-import { ENCRYPT_CHUNK } from './text_cipher.js';
+import { encryptChunks } from './text_cipher.js';
 
 const keys = workerData as PoolWorkerKeys;
 const decryptor = keys.privateKey === undefined ? undefined : new Pkcs1Decryptor(createPrivateKey({ key: Buffer.from(keys.privateKey), format: 'der', type: 'pkcs8' }));
@@ -21,11 +21,7 @@ parentPort?.on('message', (task: PoolTask) => {
     const { message, good } = decryptor.open(bytes);
     result = { id: task.id, buffer: task.buffer, offset: message.byteOffset, length: message.byteLength, good };
   } else if (task.op === 'seal' && encryptor !== undefined) {
-    // A buffer of its own, never one from Node's shared pool: it is moved to the pool's thread.
-    const blocks = new Uint8Array(Math.ceil(bytes.length / ENCRYPT_CHUNK) * 128);
-    for (let at = 0, out = 0; at < bytes.length; at += ENCRYPT_CHUNK, out += 128) {
-      blocks.set(encryptor.encrypt(bytes.subarray(at, Math.min(at + ENCRYPT_CHUNK, bytes.length))), out);
-    }
+    const blocks = encryptChunks(bytes, encryptor);
     bytes.fill(0);
     result = { id: task.id, buffer: blocks.buffer, offset: 0, length: blocks.byteLength, good: 1 };
   } else {

@@ -1,6 +1,6 @@
 // Texts of any length through RSA: UTF-8 bytes cut into chunks, one block per chunk, blocks joined.
 
-import { Buffer, isUtf8 } from 'node:buffer';
+import { isUtf8 } from 'node:buffer';
 import { decodeBase64, encodeBase64 } from '../platform/codecs/base64.js';
 import { DecryptionError } from '../platform/errors.js';
 import type { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
@@ -10,18 +10,37 @@ import { decodeCheckedUtf8, encodeUtf8 } from '../platform/codecs/utf8.js';
 /** Bytes of text per block: a 1024-bit block of 128 bytes less 11 bytes of PKCS#1 v1.5 padding. */
 export const ENCRYPT_CHUNK = 117;
 
+/**
+ * The blocks of bytes cut into 117-byte chunks, laid end to end. Each block goes straight to its
+ * place, in a buffer of its own (never one of Node's shared pool, so that it can be moved to
+ * another thread): no list of blocks, no concatenation.
+ */
+export function encryptChunks(bytes: Uint8Array, encryptor: Pkcs1Encryptor): Uint8Array<ArrayBuffer> {
+  const size = encryptor.blockSize;
+  const blocks = new Uint8Array(Math.ceil(bytes.length / ENCRYPT_CHUNK) * size);
+  for (let start = 0, at = 0; start < bytes.length; start += ENCRYPT_CHUNK, at += size) {
+    blocks.set(encryptor.encrypt(bytes.subarray(start, Math.min(start + ENCRYPT_CHUNK, bytes.length))), at);
+  }
+  return blocks;
+}
+
 /** Base64 of the blocks of the text's UTF-8 bytes. The cipher is asked for only when a chunk exists. */
 export function encryptText(text: string, cipher: () => Pkcs1Encryptor): string {
   const bytes = encodeUtf8(text);
   if (bytes.length === 0) return '';
-  const encryptor = cipher();
-  // Each block goes straight to its place: no list of blocks, no concatenation.
-  const size = encryptor.blockSize;
-  const blocks = Buffer.allocUnsafe(Math.ceil(bytes.length / ENCRYPT_CHUNK) * size);
-  for (let start = 0, at = 0; start < bytes.length; start += ENCRYPT_CHUNK, at += size) {
-    blocks.set(encryptor.encrypt(bytes.subarray(start, Math.min(start + ENCRYPT_CHUNK, bytes.length))), at);
-  }
-  return encodeBase64(blocks);
+  return encodeBase64(encryptChunks(bytes, cipher()));
+}
+
+/**
+ * The one decision over decrypted blocks: the text of the joined messages when every block was well
+ * padded (good is 1) and their bytes are UTF-8, else the one DecryptionError. The caller wipes the
+ * decrypted bytes, whatever the outcome.
+ */
+export function openedText(message: Uint8Array, good: number): string {
+  const valid = good & (isUtf8(message) ? 1 : 0);
+  const plain = valid === 1 ? decodeCheckedUtf8(message) : '';
+  if (valid !== 1) throw new DecryptionError();
+  return plain;
 }
 
 /**
@@ -34,10 +53,10 @@ export function decryptText(text: string, cipher: () => Pkcs1Decryptor): string 
   const bytes = decodeBase64(text);
   if (bytes.length === 0) return '';
   const { message, good } = cipher().open(bytes);
-  const valid = good & (isUtf8(message) ? 1 : 0);
-  const plain = valid === 1 ? decodeCheckedUtf8(message) : '';
-  // The decrypted bytes live on only in the reply text.
-  bytes.fill(0);
-  if (valid !== 1) throw new DecryptionError();
-  return plain;
+  try {
+    return openedText(message, good);
+  } finally {
+    // The decrypted bytes live on only in the reply text.
+    bytes.fill(0);
+  }
 }
