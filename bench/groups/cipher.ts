@@ -1,7 +1,7 @@
 // encrypt_str and decrypt_str per block through stdio, against bare node:crypto loops on the same core.
 
 import { KestruneClient } from '../../src/host/host_client.js';
-import { floorWorker, module, paired, record, timed, toResponse } from '../measure.js';
+import { echo, fastest, floorWorker, module, paired, record, timed, toResponse } from '../measure.js';
 
 async function cipherPerBlock(client: KestruneClient): Promise<void> {
   const blocks = 2000;
@@ -28,8 +28,34 @@ async function cipherPerBlock(client: KestruneClient): Promise<void> {
   record('decrypt_str per block, through stdio', (decrypt / blocks) * 1000, (decryptFloor / blocks) * 1000, 'µs', 1.1);
 }
 
+/**
+ * Whole texts of 64 KiB and above, the host's send and the reply included, against the loop on
+ * their chunks; then against that loop plus what a bare echo takes to carry the same bytes (half
+ * an echo of the request's size and half of the reply's), which no module speaking this framing
+ * can go below.
+ */
+async function encryptLongTexts(client: KestruneClient): Promise<void> {
+  const worker = floorWorker();
+  const bare = echo();
+  for (const size of [64 * 1024, 1024 * 1024]) {
+    const text = 'k'.repeat(size);
+    const reply = 'k'.repeat(Math.ceil(size / 117) * 172); // 128-byte blocks in Base64
+    const blocks = Math.ceil(size / 117);
+    const runs = size > 64 * 1024 ? 5 : 15;
+    await client.call('kestrune/encrypt_str', text);
+    await worker.run('encrypt', blocks);
+    const [encrypt, floor] = await paired(runs, timed(() => client.call('kestrune/encrypt_str', text)), () => worker.run('encrypt', blocks));
+    const carry = (await fastest(runs * 2, () => bare.call('echo', text))) / 2 + (await fastest(runs * 2, () => bare.call('echo', reply))) / 2;
+    record(`encrypt_str of ${size / 1024} KiB, to the loop on its chunks`, encrypt, floor, 'ms', 1.1);
+    record(`the same, to that loop and a bare echo of its bytes`, encrypt, floor + carry, 'ms', 1.1);
+  }
+  await bare.close();
+  worker.stop();
+}
+
 export async function cipher(): Promise<void> {
   const client = module();
   await cipherPerBlock(client);
+  await encryptLongTexts(client);
   await client.close();
 }

@@ -1,7 +1,7 @@
 // Peak memory of a decryption, against the size of its ciphertext.
 
 import { readFileSync, writeFileSync } from 'node:fs';
-import { context, floorWorker, module, record, toResponse } from '../measure.js';
+import { context, floorWorker, median, module, record, toResponse } from '../measure.js';
 
 function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(field));
@@ -18,15 +18,19 @@ async function peakGrowth(pid: number, work: () => Promise<unknown>): Promise<nu
 
 export async function memory(): Promise<void> {
   const blocks = 4096; // 0.5 MiB of ciphertext
+  const size = (128 * blocks) / 2 ** 20;
   const client = module();
   const ciphertext = toResponse('m'.repeat(117 * blocks));
   await client.call('kestrune/decrypt_str', toResponse('warm up'));
   const first = await peakGrowth(client.pid, () => client.call('kestrune/decrypt_str', ciphertext));
-  const again = await peakGrowth(client.pid, () => client.call('kestrune/decrypt_str', ciphertext));
+  // A later decryption's growth depends on when the collector last ran: the median of several.
+  const later: number[] = [];
+  for (let i = 0; i < 7; i++) later.push(await peakGrowth(client.pid, () => client.call('kestrune/decrypt_str', ciphertext)));
   await client.close();
-  // The first pays for V8 optimising the decryption path; a later one is what a serving module pays.
-  record('peak memory growth, the first 0.5 MiB decryption', first, (128 * blocks) / 2 ** 20, 'MiB', 6);
-  record('peak memory growth, a later 0.5 MiB decryption', again, (128 * blocks) / 2 ** 20, 'MiB', 4);
+  record('peak memory growth, a later 0.5 MiB decryption (median of 7)', median(later), size, 'MiB', 4);
+  // The first pays for V8 optimising the decryption path once; a later one is what a serving module pays.
+  context['peak memory growth of the first 0.5 MiB decryption (MiB)'] = Number(first.toFixed(2));
+  context['later 0.5 MiB decryptions, each (MiB)'] = later.map((m) => m.toFixed(2)).join(', ');
 
   // What OpenSSL's private-key operation alone costs, measured the same way in a bare process.
   const worker = floorWorker();

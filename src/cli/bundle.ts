@@ -2,7 +2,7 @@
 // key and the stored service address of the deployment in place of the development ones; the file
 // it writes is run and checked before it takes the place of --out.
 
-import { randomBytes } from 'node:crypto';
+import { nodeCrypto } from '../platform/builtins.js';
 import { chmodSync, lstatSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { KestruneClient } from '../host/host_client.js';
@@ -78,7 +78,7 @@ export const bundleCommand: Command = {
     }
 
     const suffix = executable ? '' : '.mjs';
-    const staged = join(dirname(out), `.${basename(out, suffix)}.${randomBytes(6).toString('hex')}.partial${suffix}`);
+    const staged = join(dirname(out), `.${basename(out, suffix)}.${nodeCrypto().randomBytes(6).toString('hex')}.partial${suffix}`);
     try {
       // The file carries the token: the umask decides what group and world get, and a replaced
       // file's mode bounds the new one, so that --force never widens who can read it.

@@ -2,7 +2,7 @@
 // bundle injected as a single executable application, its code cache included. It runs where no
 // Node is installed, on the platform it was built on.
 
-import { spawnSync } from 'node:child_process';
+import { nodeChildProcess } from '../platform/builtins.js';
 import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -58,7 +58,7 @@ function findPostject(project: string): string {
 
 /** Runs one build step; its own output is shown only when it fails. */
 function step(failure: string, command: string, args: readonly string[], cwd: string): void {
-  const result = spawnSync(command, args, { cwd, timeout: STEP_LIMIT_MS, killSignal: 'SIGKILL', encoding: 'utf8' });
+  const result = nodeChildProcess().spawnSync(command, args, { cwd, timeout: STEP_LIMIT_MS, killSignal: 'SIGKILL', encoding: 'utf8' });
   if (result.status !== 0) {
     const said = `${result.stderr ?? ''}${result.stdout ?? ''}`.trim().split('\n').slice(-1)[0] ?? '';
     throw new Error(`${failure}${said === '' ? '' : ` (${said})`}`);

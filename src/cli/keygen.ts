@@ -1,6 +1,6 @@
 // `kestrune keygen`: a fresh 1024-bit RSA pair and its settings, for a deployment of the module.
 
-import { generateKeyPairSync } from 'node:crypto';
+import { nodeCrypto } from '../platform/builtins.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { scramble } from '../rsa_helper/stored_text.js';
@@ -34,7 +34,7 @@ export const keygenCommand: Command = {
       process.stderr.write(`kestrune: keygen: cannot create DIR (${code})\n`);
       return EXIT_FAILURE;
     }
-    const { privateKey, publicKey } = generateKeyPairSync('rsa', {
+    const { privateKey, publicKey } = nodeCrypto().generateKeyPairSync('rsa', {
       modulusLength: 1024,
       publicKeyEncoding: { type: 'spki', format: 'pem' },
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },

@@ -1,7 +1,8 @@
 // One module process and the requests in flight on it: frames out, replies matched to their
 // requests in order, and each failed request's line of the error report.
 
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
+import { nodeChildProcess } from '../platform/builtins.js';
 import type { Readable, Writable } from 'node:stream';
 import { encodeRequest, MAX_ID } from '../protocol/frames.js';
 import { ReplyReader } from './reply_reader.js';
@@ -76,7 +77,7 @@ export class Connection {
   readonly exited: Promise<Exit>;
 
   constructor(options: ConnectionOptions) {
-    this.#child = spawn(options.execPath, options.args, { env: options.env, stdio: ['pipe', 'pipe', options.stderr] }) as Child;
+    this.#child = nodeChildProcess().spawn(options.execPath, options.args, { env: options.env, stdio: ['pipe', 'pipe', options.stderr] }) as Child;
     this.#child.stdout.on('data', (chunk: Buffer) => this.#onData(chunk));
     this.#child.stdin.on('error', () => {}); // a module that has gone shows up through its exit
     if (this.#child.stderr !== null) {

@@ -1,7 +1,7 @@
 // The service address in its two-layer stored form: the stored text of the address (the inner
 // layer) with the host's token mixed in, stored once more.
 
-import { randomInt } from 'node:crypto';
+import { nodeCrypto } from '../platform/builtins.js';
 import { scramble, unscramble } from './stored_text.js';
 
 /**
@@ -45,7 +45,7 @@ export function composeAddress(address: string, token: string): string {
   }
   // An insertion can create an occurrence that overlaps its neighbours; such layouts are drawn again.
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const places = Array.from({ length: INSERTIONS }, () => randomInt(inner.length + 1)).sort((a, b) => a - b);
+    const places = Array.from({ length: INSERTIONS }, () => nodeCrypto().randomInt(inner.length + 1)).sort((a, b) => a - b);
     let mixed = '';
     let from = 0;
     for (const place of places) {

@@ -13,14 +13,19 @@ export const ENCRYPT_CHUNK = 117;
 /**
  * The blocks of bytes cut into 117-byte chunks, laid end to end. Each block goes straight to its
  * place, in a buffer of its own (never one of Node's shared pool, so that it can be moved to
- * another thread): no list of blocks, no concatenation.
+ * another thread): no list of blocks, no concatenation. Chunks are cut from a plain Uint8Array
+ * view, whose subarray is several times cheaper than a Buffer's.
  */
 export function encryptChunks(bytes: Uint8Array, encryptor: Pkcs1Encryptor): Uint8Array<ArrayBuffer> {
   const size = encryptor.blockSize;
-  const blocks = new Uint8Array(Math.ceil(bytes.length / ENCRYPT_CHUNK) * size);
-  for (let start = 0, at = 0; start < bytes.length; start += ENCRYPT_CHUNK, at += size) {
-    blocks.set(encryptor.encrypt(bytes.subarray(start, Math.min(start + ENCRYPT_CHUNK, bytes.length))), at);
+  const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const blocks = new Uint8Array(Math.ceil(view.length / ENCRYPT_CHUNK) * size);
+  let start = 0;
+  let at = 0;
+  for (; start + ENCRYPT_CHUNK <= view.length; start += ENCRYPT_CHUNK, at += size) {
+    blocks.set(encryptor.encrypt(view.subarray(start, start + ENCRYPT_CHUNK)), at);
   }
+  if (start < view.length) blocks.set(encryptor.encrypt(view.subarray(start)), at);
   return blocks;
 }
 

@@ -2,7 +2,8 @@
 // module's strict Base64, handed to node:crypto in exactly that form, and must be canonical DER of
 // a key that can protect something.
 
-import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { nodeCrypto } from '../builtins.js';
 import { Buffer } from 'node:buffer';
 import { decodeBase64 } from '../codecs/base64.js';
 import { FormatError, KeyError } from '../errors.js';
@@ -31,7 +32,7 @@ export class PemKeyReader {
     const form = PUBLIC_FORMS[label];
     if (form === undefined) throw new KeyError('not a PEM public key');
     requireShape(der, form[1]);
-    const key = rsaOnly(() => createPublicKey({ key: der, format: 'der', type: form[0] }), 'public');
+    const key = rsaOnly(() => nodeCrypto().createPublicKey({ key: der, format: 'der', type: form[0] }), 'public');
     requireCanonical(der, key.export({ type: form[0], format: 'der' }));
     requireSoundExponent(key);
     return key;
@@ -43,7 +44,7 @@ export class PemKeyReader {
     const form = PRIVATE_FORMS[label];
     if (form === undefined) throw new KeyError('not a PEM private key');
     requireShape(der, form[1]);
-    const key = rsaOnly(() => createPrivateKey({ key: der, format: 'der', type: form[0] }), 'private');
+    const key = rsaOnly(() => nodeCrypto().createPrivateKey({ key: der, format: 'der', type: form[0] }), 'private');
     requireCanonical(der, key.export({ type: form[0], format: 'der' }));
     requireConsistentPrivate(key);
     return key;

@@ -2,7 +2,8 @@
 // private-key operation (RSA_NO_PADDING; Node refuses PKCS#1 v1.5 decryption since CVE-2023-46809)
 // and the padding is checked here with masks, in the same steps whatever the data.
 
-import { constants, privateDecrypt, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { nodeCrypto } from '../builtins.js';
 import { KeyError } from '../errors.js';
 
 /** Size of every block: the modulus of a 1024-bit key. */
@@ -40,9 +41,13 @@ export function checkPadding(em: Uint8Array): number {
 
 /** Decrypts 128-byte blocks under one 1024-bit RSA private key. */
 export class Pkcs1Decryptor {
+  /** The same options for every block: nothing to build per call. */
+  readonly #options: { readonly key: KeyObject; readonly padding: number };
+
   constructor(readonly key: KeyObject) {
     if (key.type !== 'private' || key.asymmetricKeyType !== 'rsa') throw new KeyError('not an RSA private key');
     if (key.asymmetricKeyDetails?.modulusLength !== BLOCK_SIZE * 8) throw new KeyError('not a 1024-bit RSA key');
+    this.#options = Object.freeze({ key, padding: nodeCrypto().constants.RSA_NO_PADDING });
   }
 
   /**
@@ -87,7 +92,7 @@ export class Pkcs1Decryptor {
     if (block.length !== BLOCK_SIZE) return new Uint8Array(BLOCK_SIZE);
     try {
       // Values at or above the modulus make OpenSSL throw; the modulus is public, so nothing leaks.
-      return privateDecrypt({ key: this.key, padding: constants.RSA_NO_PADDING }, block);
+      return nodeCrypto().privateDecrypt(this.#options, block);
     } catch {
       return new Uint8Array(BLOCK_SIZE);
     }
