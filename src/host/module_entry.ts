@@ -16,9 +16,13 @@ export const DEVELOPMENT_MODULE = 'development';
 
 /** The module that the running code belongs to. */
 export function ownModule(): ModuleCommand {
-  // The executable's code is a CommonJS bundle, where import.meta is empty.
+  // The executable's code is a CommonJS bundle, where import.meta is empty; the same bundle can also
+  // be run by Node as a script.
   const url = import.meta.url as string | undefined;
-  if (url === undefined) return { file: process.execPath, executable: true };
+  if (url === undefined) {
+    if (process.getBuiltinModule('node:sea').isSea()) return { file: process.execPath, executable: true };
+    return { file: resolve(process.argv[1] ?? ''), executable: false };
+  }
   const here = fileURLToPath(url);
   return { file: here.endsWith('.mjs') ? here : developmentBuild(url), executable: false };
 }

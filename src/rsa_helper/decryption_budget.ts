@@ -25,6 +25,14 @@ const REFUSED = new DecryptionLimitError();
  * anything is decrypted. Refusals add nothing, so a host's own traffic comes back once the window
  * has let one through.
  */
+/**
+ * Milliseconds on a clock that never goes back. Not `performance.now()`: the global `performance`
+ * loads node:perf_hooks on first use, a millisecond or two at every start of the module.
+ */
+function monotonicMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
 export class FailureBudget {
   #limit: FailureLimit | undefined;
   #level = 0;
@@ -32,7 +40,7 @@ export class FailureBudget {
 
   constructor(
     limit: FailureLimit | undefined,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: () => number = monotonicMs,
   ) {
     this.#limit = limit;
     this.#at = now();
