@@ -65,3 +65,9 @@ test('bundle --executable writes one file that serves and runs every command wit
     rmSync(other, { recursive: true, force: true });
   }
 });
+
+test('the CommonJS bundle that an executable carries, run by Node, starts itself as a script', () => {
+  const bundle = join(ROOT, 'dist', 'src', 'cli', 'kestrune.cjs');
+  // `call` starts the module from its own file: before, it took Node's binary for the executable.
+  assert.deepEqual(run(process.execPath, [bundle, 'call', 'init_url', 'devTokenKst'], {}), { status: 0, stdout: 'https://dev.kestrune.test/', stderr: '' });
+});
