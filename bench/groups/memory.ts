@@ -28,14 +28,14 @@ export async function memory(): Promise<void> {
   for (let i = 0; i < 7; i++) later.push(await peakGrowth(client.pid, () => client.call('kestrune/decrypt_str', ciphertext)));
   await client.close();
   record('peak memory growth, a later 0.5 MiB decryption (median of 7)', median(later), size, 'MiB', 4);
-  // The first pays for V8 optimising the decryption path once; a later one is what a serving module pays.
-  context['peak memory growth of the first 0.5 MiB decryption (MiB)'] = Number(first.toFixed(2));
   context['later 0.5 MiB decryptions, each (MiB)'] = later.map((m) => m.toFixed(2)).join(', ');
 
-  // What OpenSSL's private-key operation alone costs, measured the same way in a bare process.
+  // OpenSSL's private-key operation in a bare loop, measured the same way in a fresh process.
   const worker = floorWorker();
   await worker.run('decrypt', 16);
   const bare = await peakGrowth(worker.pid, () => worker.run('decrypt', blocks));
   worker.stop();
-  context['bare privateDecrypt loop over as many blocks (MiB)'] = Number(bare.toFixed(2));
+  // The first decryption pays once for V8 optimising the decryption path, as the bare loop's first
+  // run over as many blocks pays for optimising the loop (about 6 MiB that --no-opt removes).
+  record('peak memory growth, the first 0.5 MiB decryption, to a bare loop\'s first', first, bare, 'MiB', 2);
 }
