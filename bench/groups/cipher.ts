@@ -37,16 +37,22 @@ async function cipherPerBlock(client: KestruneClient): Promise<void> {
 async function encryptLongTexts(client: KestruneClient): Promise<void> {
   const worker = floorWorker();
   const bare = echo();
-  for (const size of [64 * 1024, 1024 * 1024]) {
-    const text = 'k'.repeat(size);
-    const reply = 'k'.repeat(Math.ceil(size / 117) * 172); // 128-byte blocks in Base64
+  const texts: [string, string][] = [
+    ['64 KiB', 'k'.repeat(64 * 1024)],
+    ['1024 KiB', 'k'.repeat(1024 * 1024)],
+    // Two bytes a character: the channel's UTF-8 decoding is no longer ASCII's.
+    ['1024 KiB of "é"', 'é'.repeat(512 * 1024)],
+  ];
+  for (const [name, text] of texts) {
+    const size = Buffer.byteLength(text);
     const blocks = Math.ceil(size / 117);
+    const reply = 'k'.repeat(blocks * 172); // 128-byte blocks in Base64
     const runs = size > 64 * 1024 ? 5 : 15;
     await client.call('kestrune/encrypt_str', text);
     await worker.run('encrypt', blocks);
     const [encrypt, floor] = await paired(runs, timed(() => client.call('kestrune/encrypt_str', text)), () => worker.run('encrypt', blocks));
     const carry = (await fastest(runs * 2, () => bare.call('echo', text))) / 2 + (await fastest(runs * 2, () => bare.call('echo', reply))) / 2;
-    record(`encrypt_str of ${size / 1024} KiB, to the loop on its chunks`, encrypt, floor, 'ms', 1.1);
+    record(`encrypt_str of ${name}, to the loop on its chunks`, encrypt, floor, 'ms', 1.1);
     record(`the same, to that loop and a bare echo of its bytes`, encrypt, floor + carry, 'ms', 1.1);
   }
   await bare.close();

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FormatError } from '../../../src/platform/errors.js';
-import { decodeUtf8, encodeUtf8 } from '../../../src/platform/codecs/utf8.js';
+import { decodeUtf8, decodeUtf8KeepingMark, encodeUtf8 } from '../../../src/platform/codecs/utf8.js';
+import { randomText, seededRandom } from '../../helpers/random.js';
 
 test('decodeUtf8 drops exactly one leading byte-order mark', () => {
   const cases: [string, number[], string][] = [
@@ -30,4 +31,19 @@ test('decodeUtf8 refuses what is not well-formed UTF-8', () => {
 test('encodeUtf8 refuses a lone surrogate instead of writing U+FFFD', () => {
   assert.throws(() => encodeUtf8('a\ud800'), FormatError);
   assert.deepEqual([...encodeUtf8('é😀')], [0xc3, 0xa9, 0xf0, 0x9f, 0x98, 0x80]);
+});
+
+test('long texts that are not ASCII decode through UTF-16 to the same text as V8 decodes them', () => {
+  // Past a few hundred bytes such texts take another decoder: every kind of character, marks
+  // anywhere, and lengths on both sides of the switch.
+  const random = seededRandom(0x7e57);
+  for (let i = 0; i < 300; i++) {
+    const text = randomText(random, 1 + (i % 30) * 40) + (i % 3 === 0 ? '\ufeff😀' : '');
+    const bytes = encodeUtf8(text);
+    const v8 = Buffer.from(bytes).toString('utf8');
+    assert.equal(decodeUtf8KeepingMark(bytes), v8, `text ${i}`);
+    assert.equal(decodeUtf8(encodeUtf8(`\ufeff${text}`)), text, `text ${i} behind a mark`);
+  }
+  const long = 'é中😀\u0000'.repeat(5000);
+  assert.equal(decodeUtf8(encodeUtf8(long)), long);
 });
