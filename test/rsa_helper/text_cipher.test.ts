@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { DecryptionError, FormatError } from '../../src/platform/errors.js';
@@ -89,25 +89,44 @@ test('every failure after the Base64 step is the one DecryptionError; Base64 fai
 });
 
 test('the decrypted bytes are overwritten once the text exists or the request has failed', () => {
-  for (const [name, ciphertext] of [
-    ['a success', encryptText('wipe me ✓', () => encryptor)],
-    ['a failure', rawBlock(BAD_BLOCK_CLASSES[0]![1]()).toString('base64')],
-  ] as const) {
-    let seen: Uint8Array | undefined;
-    const spy = new (class extends Pkcs1Decryptor {
-      override open(bytes: Uint8Array) {
-        seen = bytes;
-        return super.open(bytes);
-      }
-    })(responsePrivate);
-    try {
-      decryptText(ciphertext, () => spy);
-    } catch {
-      // the failure's kind is checked above
+  // A long text that is not ASCII is decoded through a UTF-16 copy of its bytes: wiped as well.
+  const utf16Copies: Buffer[] = [];
+  const toString = Buffer.prototype.toString;
+  mock.method(Buffer.prototype, 'toString', function (this: Buffer, ...args: Parameters<Buffer['toString']>) {
+    if (args[0] === 'ucs2') utf16Copies.push(this);
+    return toString.apply(this, args);
+  });
+  try {
+    for (const [name, ciphertext] of [
+      ['a success', encryptText('wipe me ✓', () => encryptor)],
+      ['a long text that is not ASCII', encryptText('wipe me ✓ '.repeat(100), () => encryptor)],
+      ['a failure', rawBlock(BAD_BLOCK_CLASSES[0]![1]()).toString('base64')],
+    ] as const) {
+      spyOnOpen(name, ciphertext);
     }
-    assert.ok(seen !== undefined && seen.length > 0 && seen.every((b) => b === 0), name);
+  } finally {
+    mock.restoreAll();
   }
+  assert.equal(utf16Copies.length, 1);
+  assert.ok(utf16Copies[0]!.every((b) => b === 0), 'the UTF-16 copy');
 });
+
+/** Decrypts through a decryptor that keeps the ciphertext buffer, and checks that it ends wiped. */
+function spyOnOpen(name: string, ciphertext: string): void {
+  let seen: Uint8Array | undefined;
+  const spy = new (class extends Pkcs1Decryptor {
+    override open(bytes: Uint8Array) {
+      seen = bytes;
+      return super.open(bytes);
+    }
+  })(responsePrivate);
+  try {
+    decryptText(ciphertext, () => spy);
+  } catch {
+    // the failure's kind is checked above
+  }
+  assert.ok(seen !== undefined && seen.length > 0 && seen.every((b) => b === 0), name);
+}
 
 test('an empty text asks for no cipher', () => {
   const none = (): never => assert.fail('the cipher was built');

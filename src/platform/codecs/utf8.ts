@@ -18,7 +18,13 @@ const HAS_ICU = typeof process.versions.icu === 'string';
 function wellFormedText(bytes: Uint8Array): string {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (!HAS_ICU || buffer.length < THROUGH_UTF16_FROM || isAscii(buffer)) return buffer.toString('utf8');
-  return transcode(buffer, 'utf8', 'ucs2').toString('ucs2');
+  const utf16 = transcode(buffer, 'utf8', 'ucs2');
+  try {
+    return utf16.toString('ucs2');
+  } finally {
+    // The text may be a decrypted one, whose bytes are wiped once it exists: so is this copy.
+    utf16.fill(0);
+  }
 }
 
 /** UTF-8 bytes of a text. A lone surrogate is no character and has no UTF-8 form. */
