@@ -20,12 +20,6 @@ export const DEFAULT_FAILURE_LIMIT: FailureLimit = { failures: 100, windowMs: 6_
 const REFUSED = new DecryptionLimitError();
 
 /**
- * A leaky bucket of failures: each failure adds one, the bucket drains at failures / windowMs per
- * millisecond, and while it holds no room for one more failure every request is refused before
- * anything is decrypted. Refusals add nothing, so a host's own traffic comes back once the window
- * has let one through.
- */
-/**
  * Milliseconds on a clock that never goes back. Not `performance.now()`: the global `performance`
  * loads node:perf_hooks on first use, a millisecond or two at every start of the module.
  */
@@ -33,6 +27,12 @@ function monotonicMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;
 }
 
+/**
+ * A leaky bucket of failures: each failure adds one, the bucket drains at failures / windowMs per
+ * millisecond, and while it holds no room for one more failure every request is refused before
+ * anything is decrypted. Refusals add nothing, so a host's own traffic comes back once the window
+ * has let one through.
+ */
 export class FailureBudget {
   #limit: FailureLimit | undefined;
   #level = 0;

@@ -14,7 +14,7 @@ export const ENCRYPT_CHUNK = 117;
  * The blocks of bytes cut into 117-byte chunks, laid end to end. Each block goes straight to its
  * place, in a buffer of its own (never one of Node's shared pool, so that it can be moved to
  * another thread): no list of blocks, no concatenation. Chunks are cut from a plain Uint8Array
- * view, whose subarray is several times cheaper than a Buffer's.
+ * view, whose subarray costs less than a Buffer's.
  */
 export function encryptChunks(bytes: Uint8Array, encryptor: Pkcs1Encryptor): Uint8Array<ArrayBuffer> {
   const size = encryptor.blockSize;
