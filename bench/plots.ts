@@ -1,6 +1,7 @@
 // The run's pictures, from the series the groups left: cost per byte against size for each channel
-// (its 1 KiB cost dashed, the floor its figures are divided by), the decryption failure classes'
-// time distributions, and the pool's speed-up against its workers.
+// (dashed: its 1 KiB cost, the floor its figures are divided by, and the bare node:crypto loop's
+// over as many blocks, measured in turns with it),
+// the decryption failure classes' time distributions, and the pool's speed-up against its workers.
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,10 +19,12 @@ export function writePlots(dir: string): string[] {
   };
   const perByte = series['perbyte'] as Record<string, [number, number][]> | undefined;
   if (perByte !== undefined) {
-    const lines: Line[] = Object.entries(perByte).flatMap(([name, points]): Line[] => [
-      { name, points },
-      { name: `${name} at 1 KiB`, points: points.map(([x]) => [x, points[0]![1]] as [number, number]), dashed: true },
-    ]);
+    // A channel's bare cipher loop, where it has one, is a series of its own and dashed.
+    const lines: Line[] = Object.entries(perByte).flatMap(([name, points]): Line[] =>
+      name.endsWith(': bare cipher')
+        ? [{ name, points, dashed: true }]
+        : [{ name, points }, { name: `${name} at 1 KiB`, points: points.map(([x]) => [x, points[0]![1]] as [number, number]), dashed: true }],
+    );
     write('perbyte.svg', lineChart({ title: 'Cost per byte against size, through stdio', x: 'payload size', y: 'ns per byte', lines, logX: true, xFormat: kib }));
   }
   const timing = series['timing'] as Record<string, number[]> | undefined;
