@@ -46,7 +46,7 @@ async function encryptLongTexts(client: KestruneClient): Promise<void> {
   for (const [name, text] of texts) {
     const size = Buffer.byteLength(text);
     const blocks = Math.ceil(size / 117);
-    const reply = 'k'.repeat(blocks * 172); // 128-byte blocks in Base64
+    const reply = 'k'.repeat(4 * Math.ceil((blocks * 128) / 3)); // the blocks in Base64
     const runs = size > 64 * 1024 ? 5 : 15;
     await client.call('kestrune/encrypt_str', text);
     await worker.run('encrypt', blocks);
