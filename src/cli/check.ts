@@ -2,7 +2,7 @@
 // deployment's keys built exactly as the first requests would build them, with their fingerprints.
 
 import { spkiFingerprint } from '../platform/rsa/fingerprint.js';
-import { RESPONSE_KEY_FILE_VARIABLE, RESPONSE_KEY_VARIABLE } from '../rsa_helper/response_key_setting.js';
+import { responseKeyVariable } from '../rsa_helper/response_key_setting.js';
 import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { type Command, EXIT_CONFIG, EXIT_OK, writeStdout } from './command.js';
 import { deploymentIdentity, limitsOf } from './module_info.js';
@@ -31,7 +31,7 @@ export const checkCommand: Command = {
   async run({ flags }) {
     const settings = judgeSettings();
     const limits = settings.every((s) => s.problem === undefined) ? limitsOf(readServeSettings()) : null;
-    const keyVariable = process.env[RESPONSE_KEY_VARIABLE] !== undefined || process.env[RESPONSE_KEY_FILE_VARIABLE] === undefined ? RESPONSE_KEY_VARIABLE : RESPONSE_KEY_FILE_VARIABLE;
+    const keyVariable = responseKeyVariable();
     let requestKey: ReturnType<typeof deploymentIdentity> | null = null;
     let responseKey: string | null = null;
     const problems: string[] = settings.flatMap((s) => (s.problem === undefined ? [] : [s.problem]));

@@ -14,6 +14,11 @@ export interface ResponseKeySetting {
   readonly variable: string;
 }
 
+/** The variable that names the setting: the inline one unless only the file is set. */
+export function responseKeyVariable(env: NodeJS.ProcessEnv = process.env): string {
+  return env[RESPONSE_KEY_VARIABLE] === undefined && env[RESPONSE_KEY_FILE_VARIABLE] !== undefined ? RESPONSE_KEY_FILE_VARIABLE : RESPONSE_KEY_VARIABLE;
+}
+
 /** Reads the setting. Errors name the variables, never their values. */
 export function readResponseKeySetting(env: NodeJS.ProcessEnv = process.env): ResponseKeySetting {
   const inline = env[RESPONSE_KEY_VARIABLE];
@@ -24,7 +29,7 @@ export function readResponseKeySetting(env: NodeJS.ProcessEnv = process.env): Re
   if (inline === undefined && file === undefined) {
     throw new ConfigurationError(`no response key: set ${RESPONSE_KEY_VARIABLE} or ${RESPONSE_KEY_FILE_VARIABLE}`);
   }
-  const variable = inline !== undefined ? RESPONSE_KEY_VARIABLE : RESPONSE_KEY_FILE_VARIABLE;
+  const variable = responseKeyVariable(env);
   const text = (inline ?? readSmallTextFile(file as string, RESPONSE_KEY_FILE_VARIABLE)).trim();
   // The commonest slip: the PEM file itself instead of its stored-text form.
   if (text.startsWith('-----BEGIN')) {
