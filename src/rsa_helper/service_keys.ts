@@ -3,8 +3,9 @@
 
 import type { KeyObject } from 'node:crypto';
 import { KeyError } from '../platform/errors.js';
-import { requireConsistentPrivate, requireSoundExponent } from '../platform/rsa/key_soundness.js';
-import { PemKeyReader } from '../platform/rsa/pem_key_reader.js';
+import { requireSoundPrivate, requireSoundPublic } from '../platform/rsa/key_soundness.js';
+import { partsOfKeyObject, PemKeyReader } from '../platform/rsa/pem_key_reader.js';
+import type { RsaPrivateParts } from '../platform/rsa/rsa_key_der.js';
 
 /** The format's blocks are 128 bytes: only a 1024-bit key makes them. */
 const KEY_BITS = 1024;
@@ -18,13 +19,13 @@ function checked(key: KeyObject, type: 'public' | 'private'): KeyObject {
 /** A public key from SPKI or PKCS#1 PEM, or a public KeyObject. Throws KeyError or FormatError. */
 export function servicePublicKey(key: string | KeyObject): KeyObject {
   if (typeof key === 'string') return checked(new PemKeyReader().readPublic(key), 'public');
-  requireSoundExponent(checked(key, 'public'));
+  requireSoundPublic(partsOfKeyObject(checked(key, 'public')));
   return key;
 }
 
 /** A private key from PKCS#8 or PKCS#1 PEM, or a private KeyObject. Throws KeyError or FormatError. */
 export function servicePrivateKey(key: string | KeyObject): KeyObject {
   if (typeof key === 'string') return checked(new PemKeyReader().readPrivate(key), 'private');
-  requireConsistentPrivate(checked(key, 'private'));
+  requireSoundPrivate(partsOfKeyObject(checked(key, 'private')) as RsaPrivateParts);
   return key;
 }

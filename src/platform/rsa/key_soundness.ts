@@ -1,42 +1,98 @@
-// Refuses RSA keys that parse but cannot protect anything: an exponent that leaves the message in
-// the clear (e = 1) or is no RSA exponent at all, and private keys whose parts do not fit together.
+// Refuses RSA keys that parse but cannot protect anything: a modulus that anyone can factor (even,
+// prime, a perfect power, a small factor), an exponent that leaves the message in the clear or is
+// no RSA exponent at all, and private keys whose parts do not fit together or whose primes are
+// far too small for their share of the modulus. Plain BigInt arithmetic, the same on every runtime.
 
-import type { KeyObject } from 'node:crypto';
-import { Buffer } from 'node:buffer';
 import { KeyError } from '../errors.js';
+import { bitLength, gcd, integerRoot, isProbablePrime, primesBelow } from './bigint_math.js';
+import type { RsaPrivateParts, RsaPublicParts } from './rsa_key_der.js';
 
 /** The smallest exponent for which m^e mod n hides m; 1 leaves it as it is and 0 makes it 1. */
 const MIN_EXPONENT = 3n;
+/** Trial division up to here: a modulus with a factor below it is factored at once. */
+const TRIAL_DIVISION_BOUND = 1 << 16;
+/** Bases of the primality tests: a prime passes every one, a real key's composite none. */
+const MODULUS_BASES = [2n];
+const PRIME_BASES = [2n, 3n, 5n];
+/** A prime may lie this fraction of its share of the modulus's bits above or below it. */
+const SHARE_TOLERANCE = 1 / 8;
 
-/** Throws KeyError unless e is odd and at least 3. */
-export function requireSoundExponent(key: KeyObject): void {
-  const e = key.asymmetricKeyDetails?.publicExponent;
-  if (e === undefined || e < MIN_EXPONENT || e % 2n === 0n) throw new KeyError('RSA public exponent is not odd and at least 3');
+/** Products of three small primes each, below 2^48: one BigInt remainder tests three divisors. */
+let smallPrimeTriples: { product: bigint; primes: number[] }[] | undefined;
+
+function triples(): { product: bigint; primes: number[] }[] {
+  if (smallPrimeTriples !== undefined) return smallPrimeTriples;
+  const primes = primesBelow(TRIAL_DIVISION_BOUND);
+  smallPrimeTriples = [];
+  for (let i = 0; i < primes.length; i += 3) {
+    const group = primes.slice(i, i + 3);
+    smallPrimeTriples.push({ product: BigInt(group.reduce((a, b) => a * b, 1)), primes: group });
+  }
+  return smallPrimeTriples;
 }
 
-const integer = (jwkField: string | undefined): bigint =>
-  jwkField === undefined || jwkField === '' ? 0n : BigInt(`0x${Buffer.from(jwkField, 'base64url').toString('hex') || '0'}`);
+function hasSmallFactor(n: bigint): boolean {
+  for (const { product, primes } of triples()) {
+    const rest = Number(n % product);
+    // n itself may be one of the small primes: that is a prime modulus, refused below.
+    for (const p of primes) if (rest % p === 0 && n !== BigInt(p)) return true;
+  }
+  return false;
+}
+
+/** n = r^k for some k >= 2. With no factor below 2^16, r exceeds it, so k stays below bits / 16. */
+function isPerfectPower(n: bigint): boolean {
+  const limit = Math.max(2, Math.floor(bitLength(n) / 16));
+  for (const k of primesBelow(limit + 1)) {
+    const root = integerRoot(n, k);
+    if (root ** BigInt(k) === n) return true;
+  }
+  return false;
+}
+
+/** Throws KeyError unless the public key is one that only its private half can open. */
+export function requireSoundPublic(key: RsaPublicParts): void {
+  const { n, e } = key;
+  if (e < MIN_EXPONENT || e % 2n === 0n) throw new KeyError('RSA public exponent is not odd and at least 3');
+  if (e >= n) throw new KeyError('RSA public exponent is not smaller than the modulus');
+  if (n % 2n === 0n) throw new KeyError('RSA modulus is even');
+  if (hasSmallFactor(n)) throw new KeyError('RSA modulus has a small factor');
+  if (isPerfectPower(n)) throw new KeyError('RSA modulus is a perfect power');
+  if (isProbablePrime(n, MODULUS_BASES)) throw new KeyError('RSA modulus is prime');
+}
+
+const INCONSISTENT = 'RSA private key parts are inconsistent';
 
 /**
- * Throws KeyError unless the private key's parts are one consistent key: n = p·q, d·e ≡ 1 modulo
- * p − 1 and q − 1, and the CRT values derived from them. OpenSSL loads inconsistent keys as they are
- * and decrypts garbage with them. Plain consistency arithmetic; the RSA operations stay OpenSSL's.
+ * Throws KeyError unless the private key's parts are one consistent, sound key: n the product of
+ * its primes, each prime near its share of the modulus and prime, d·e ≡ 1 modulo each prime less
+ * one, and the CRT values those give (RFC 8017 3.2, for two primes or more). OpenSSL loads
+ * inconsistent keys as they are and decrypts garbage with them.
  */
-export function requireConsistentPrivate(key: KeyObject): void {
-  requireSoundExponent(key);
-  const jwk = key.export({ format: 'jwk' });
-  const [n, e, d, p, q, dp, dq, qi] = [jwk.n, jwk.e, jwk.d, jwk.p, jwk.q, jwk.dp, jwk.dq, jwk.qi].map(integer) as [
-    bigint, bigint, bigint, bigint, bigint, bigint, bigint, bigint,
-  ];
-  const consistent =
-    p > 1n &&
-    q > 1n &&
-    p * q === n &&
-    d > 1n &&
-    (d * e) % (p - 1n) === 1n &&
-    (d * e) % (q - 1n) === 1n &&
-    dp === d % (p - 1n) &&
-    dq === d % (q - 1n) &&
-    (q * qi) % p === 1n;
-  if (!consistent) throw new KeyError('RSA private key parts are inconsistent');
+export function requireSoundPrivate(key: RsaPrivateParts): void {
+  requireSoundPublic(key);
+  const { n, e, d, primes } = key;
+  if (d <= 1n || primes.length < 2) throw new KeyError(INCONSISTENT);
+  let product = 1n;
+  for (const { prime } of primes) {
+    if (prime <= 1n) throw new KeyError(INCONSISTENT);
+    product *= prime;
+  }
+  if (product !== n) throw new KeyError(INCONSISTENT);
+  const share = bitLength(n) / primes.length;
+  for (const { prime } of primes) {
+    if (Math.abs(bitLength(prime) - share) > share * SHARE_TOLERANCE) throw new KeyError('RSA private key has a prime far from its share of the modulus size');
+  }
+  let before = 1n;
+  primes.forEach(({ prime, exponent, coefficient }, i) => {
+    const consistent =
+      (d * e) % (prime - 1n) === 1n &&
+      exponent === d % (prime - 1n) &&
+      // The first prime has no coefficient; the second's inverts the first modulo itself in
+      // PKCS#1's two-prime layout (qInv·q ≡ 1 mod p), the others the product of those before.
+      (i === 0 || (i === 1 ? (primes[1]!.prime * coefficient) % primes[0]!.prime === 1n : (before * coefficient) % prime === 1n));
+    if (!consistent || gcd(prime, before) !== 1n) throw new KeyError(INCONSISTENT);
+    before *= prime;
+  });
+  for (const { prime } of primes) if (!isProbablePrime(prime, PRIME_BASES)) throw new KeyError('RSA private key has a factor that is not prime');
 }

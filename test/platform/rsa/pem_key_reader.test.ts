@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { FormatError, KeyError } from '../../../src/platform/errors.js';
 import { PemKeyReader } from '../../../src/platform/rsa/pem_key_reader.js';
-import { keyForm } from '../../../src/platform/rsa/der_shape.js';
+import { readPublicDer } from '../../../src/platform/rsa/rsa_key_der.js';
 import { responsePrivate, responsePublic } from '../../helpers/keys.js';
 import { int, partsOf, pem, pkcs1Private, pkcs1Public, type RsaParts, tlv } from '../../helpers/der.js';
 
@@ -119,22 +119,24 @@ test('keys that parse but protect nothing, and BER that is not DER, are refused'
   assert.equal(reader.readPublic(`${publicForms.spki}\n \t\u0085\n`).type, 'public');
 });
 
-test('the DER reader itself refuses malformed lengths and sequences that are no key form', () => {
+test('the DER reader itself refuses malformed lengths and sequences that are no key of the form', () => {
   const int3 = Buffer.of(0x02, 0x01, 0x03);
   const rows: [string, Buffer][] = [
     ['empty', Buffer.alloc(0)],
     ['a tag alone', Buffer.of(0x30)],
     ['an indefinite length', Buffer.of(0x30, 0x80, ...int3, ...int3, 0x00, 0x00)],
     ['a length of five bytes', Buffer.of(0x30, 0x85, 0, 0, 0, 0, 6, ...int3, ...int3)],
+    ['a long-form length where the short form fits', Buffer.of(0x30, 0x81, 0x06, ...int3, ...int3)],
+    ['a long-form length with a leading zero byte', Buffer.of(0x30, 0x82, 0x00, 0x86, ...Buffer.alloc(0x86))],
     ['a length beyond the body', Buffer.of(0x30, 0x07, ...int3, ...int3)],
     ['a child longer than its parent', Buffer.of(0x30, 0x06, 0x02, 0x05, 0x03, ...int3)],
     ['bytes after the outer element', Buffer.of(0x30, 0x06, ...int3, ...int3, 0x00)],
     ['not a SEQUENCE', Buffer.of(0x31, 0x06, ...int3, ...int3)],
     ['one INTEGER', Buffer.of(0x30, 0x03, ...int3)],
     ['three INTEGERs', Buffer.of(0x30, 0x09, ...int3, ...int3, ...int3)],
+    ['an empty INTEGER', Buffer.of(0x30, 0x05, 0x02, 0x00, ...int3)],
     ['an OCTET STRING and an INTEGER', Buffer.of(0x30, 0x06, 0x04, 0x01, 0x00, ...int3)],
   ];
-  for (const [name, der] of rows) assert.equal(keyForm(der), undefined, name);
-  assert.equal(keyForm(Buffer.of(0x30, 0x06, ...int3, ...int3)), 'pkcs1-public');
-  assert.equal(keyForm(Buffer.of(0x30, 0x81, 0x06, ...int3, ...int3)), 'pkcs1-public', 'long form is read here; canonical DER is checked after OpenSSL');
+  for (const [name, der] of rows) assert.throws(() => readPublicDer(der, 'pkcs1-public'), KeyError, name);
+  assert.deepEqual(readPublicDer(Buffer.of(0x30, 0x06, ...int3, ...int3), 'pkcs1-public'), { n: 3n, e: 3n });
 });

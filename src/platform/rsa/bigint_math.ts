@@ -1,0 +1,105 @@
+// Number theory on BigInt for RSA keys: what judging a key and the portable private operation
+// need, and nothing of any one runtime, so that it runs on every JavaScript engine.
+
+/** Bits of a non-negative value; 0 for 0. */
+export function bitLength(value: bigint): number {
+  return value === 0n ? 0 : value.toString(2).length;
+}
+
+/** base^exponent mod modulus, for exponent >= 0 and modulus > 1. */
+export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  let result = 1n;
+  let b = ((base % modulus) + modulus) % modulus;
+  let e = exponent;
+  while (e > 0n) {
+    if (e & 1n) result = (result * b) % modulus;
+    b = (b * b) % modulus;
+    e >>= 1n;
+  }
+  return result;
+}
+
+export function gcd(a: bigint, b: bigint): bigint {
+  let [x, y] = [a < 0n ? -a : a, b < 0n ? -b : b];
+  while (y !== 0n) [x, y] = [y, x % y];
+  return x;
+}
+
+/** The inverse of a modulo m, or undefined when a and m share a factor. */
+export function modInverse(a: bigint, m: bigint): bigint | undefined {
+  let [r0, r1, s0, s1] = [((a % m) + m) % m, m, 1n, 0n];
+  while (r1 !== 0n) {
+    const q = r0 / r1;
+    [r0, r1, s0, s1] = [r1, r0 - q * r1, s1, s0 - q * s1];
+  }
+  return r0 === 1n ? ((s0 % m) + m) % m : undefined;
+}
+
+/** The largest r with r^k <= n, for n >= 0 and k >= 1 (Newton's method from above). */
+export function integerRoot(n: bigint, k: number): bigint {
+  if (n < 2n || k === 1) return n;
+  const kk = BigInt(k);
+  let x = 1n << BigInt(Math.ceil(bitLength(n) / k));
+  for (;;) {
+    const next = ((kk - 1n) * x + n / x ** (kk - 1n)) / kk;
+    if (next >= x) return x;
+    x = next;
+  }
+}
+
+/** The primes below a bound, by the sieve of Eratosthenes. */
+export function primesBelow(bound: number): number[] {
+  const composite = new Uint8Array(bound);
+  const primes: number[] = [];
+  for (let i = 2; i < bound; i++) {
+    if (composite[i] === 1) continue;
+    primes.push(i);
+    for (let j = i * i; j < bound; j += i) composite[j] = 1;
+  }
+  return primes;
+}
+
+/**
+ * Miller–Rabin with fixed bases. A prime always passes; a composite passes one base with
+ * probability below 1/4, and a modulus or prime of a real key none of them. Fixed bases keep a
+ * key's verdict the same on every run and need no random source.
+ */
+export function isProbablePrime(n: bigint, bases: readonly bigint[]): boolean {
+  if (n < 2n) return false;
+  for (const small of [2n, 3n, 5n, 7n]) if (n % small === 0n) return n === small;
+  let d = n - 1n;
+  let s = 0;
+  while ((d & 1n) === 0n) {
+    d >>= 1n;
+    s++;
+  }
+  next: for (const base of bases) {
+    if (base >= n - 1n) continue;
+    let x = modPow(base, d, n);
+    if (x === 1n || x === n - 1n) continue;
+    for (let i = 1; i < s; i++) {
+      x = (x * x) % n;
+      if (x === n - 1n) continue next;
+    }
+    return false;
+  }
+  return true;
+}
+
+/** Big-endian unsigned bytes of a value. */
+export function bytesToBigInt(bytes: Uint8Array): bigint {
+  let value = 0n;
+  for (let i = 0; i < bytes.length; i++) value = (value << 8n) | BigInt(bytes[i] as number);
+  return value;
+}
+
+/** The value as exactly `size` big-endian bytes; the caller ensures it fits. */
+export function bigIntToBytes(value: bigint, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let v = value;
+  for (let i = size - 1; i >= 0; i--) {
+    out[i] = Number(v & 0xffn);
+    v >>= 8n;
+  }
+  return out;
+}

@@ -1,0 +1,183 @@
+// One table of keys, valid and weak, against every reader of keys: the PEM reader, the library's
+// KeyObject path, the CLI's --key and --request-key files and the module's response-key setting.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createPrivateKey, createPublicKey, generatePrimeSync, type KeyObject } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { KeyError } from '../../../src/platform/errors.js';
+import { bitLength, modInverse } from '../../../src/platform/rsa/bigint_math.js';
+import { PemKeyReader } from '../../../src/platform/rsa/pem_key_reader.js';
+import { createOpener } from '../../../src/rsa_helper/open_text.js';
+import { sealText } from '../../../src/rsa_helper/seal_text.js';
+import { servicePrivateKey, servicePublicKey } from '../../../src/rsa_helper/service_keys.js';
+import { scramble } from '../../../src/rsa_helper/stored_text.js';
+import { int, partsOf, pem, pkcs1Public, sequence, tlv } from '../../helpers/der.js';
+import { responsePrivate } from '../../helpers/keys.js';
+import { CLI } from '../../helpers/paths.js';
+import { devEnv } from '../../helpers/serve.js';
+
+const E = 65537n;
+const prime = (bits: number): bigint => generatePrimeSync(bits, { bigint: true }) as bigint;
+/** Draws until the value has exactly 1024 bits, so that every reader gets past its size check. OpenSSL sets the top two bits of every prime it draws. */
+function of1024<T>(make: () => [bigint, T]): T {
+  for (;;) {
+    const [n, value] = make();
+    if (bitLength(n) === 1024) return value;
+  }
+}
+
+const RSA_ALGORITHM = sequence(Buffer.from('06092a864886f70d010101', 'hex'), Buffer.of(0x05, 0x00));
+const spki = (n: bigint, e: bigint): Buffer => sequence(RSA_ALGORITHM, tlv(0x03, Buffer.concat([Buffer.of(0), pkcs1Public(n, int(e))])));
+
+/** A consistent private key over any primes, in PKCS#1 (version 1 with otherPrimeInfos beyond two). */
+function privateDer(primes: bigint[], e = E): Buffer {
+  const n = primes.reduce((a, b) => a * b);
+  const lambda = primes.reduce((l, p) => (l * (p - 1n)) / gcd(l, p - 1n), 1n);
+  const d = modInverse(e, lambda);
+  if (d === undefined) throw new Error('e does not invert: draw again');
+  const [p, q, ...rest] = primes as [bigint, bigint, ...bigint[]];
+  const fields = [int(rest.length > 0 ? 1n : 0n), int(n), int(e), int(d), int(p), int(q), int(d % (p - 1n)), int(d % (q - 1n)), int(modInverse(q, p) as bigint)];
+  let before = p * q;
+  const others = rest.map((r) => {
+    const info = sequence(int(r), int(d % (r - 1n)), int(modInverse(before, r) as bigint));
+    before *= r;
+    return info;
+  });
+  return sequence(...fields, ...(others.length > 0 ? [sequence(...others)] : []));
+}
+function gcd(a: bigint, b: bigint): bigint {
+  return b === 0n ? a : gcd(b, a % b);
+}
+const product = (primes: bigint[]): bigint => primes.reduce((a, b) => a * b);
+/** A consistent private key over freshly drawn primes, 1024 bits in all, drawn again where e does not invert. */
+function drawKey(draw: () => bigint[], e = E): Buffer {
+  return of1024(() => {
+    const primes = draw();
+    try {
+      return [product(primes), privateDer(primes, e)];
+    } catch {
+      return [0n, Buffer.alloc(0)];
+    }
+  });
+}
+const keyOver = (...bits: number[]): Buffer => drawKey(() => bits.map(prime));
+const pkcs8 = (pkcs1: Buffer, extra: Buffer[] = [], version = 0n): Buffer => sequence(int(version), RSA_ALGORITHM, tlv(0x04, pkcs1), ...extra);
+
+const dev = partsOf(responsePrivate);
+const devPkcs1 = responsePrivate.export({ type: 'pkcs1', format: 'der' });
+const threePrime = keyOver(341, 341, 342);
+const attributes = tlv(0xa0, sequence(Buffer.from('06092a864886f70d010914', 'hex'), tlv(0x31, tlv(0x0c, Buffer.from('kestrune')))));
+const ownPublic = tlv(0x81, Buffer.concat([Buffer.of(0), pkcs1Public(dev.n, int(dev.e))]));
+const otherPublic = tlv(0x81, Buffer.concat([Buffer.of(0), pkcs1Public(dev.n, int(3n))]));
+const devSpkiPem = pem('PUBLIC KEY', spki(dev.n, dev.e));
+
+type Row = readonly [name: string, kind: 'public' | 'private', pem: string, verdict: 'ok' | RegExp];
+const rows: Row[] = [
+  ['SPKI', 'public', devSpkiPem, 'ok'],
+  ['PKCS#1 public', 'public', pem('RSA PUBLIC KEY', pkcs1Public(dev.n, int(dev.e))), 'ok'],
+  ['white space after both boundary lines (RFC 7468 allows it)', 'public', devSpkiPem.replace('KEY-----\n', 'KEY----- \t\n').replace(/-----\n$/, '-----\t\n'), 'ok'],
+  ['a leading byte-order mark', 'public', `\ufeff${devSpkiPem}`, 'ok'],
+  ['a prime modulus: anyone can decrypt', 'public', pem('PUBLIC KEY', spki(of1024(() => { const n = prime(1024); return [n, n]; }), E)), /modulus is prime/],
+  ['a modulus 3·r', 'public', pem('PUBLIC KEY', spki(of1024(() => { const n = 3n * prime(1022); return [n, n]; }), E)), /modulus has a small factor/],
+  ['a modulus p²', 'public', pem('PUBLIC KEY', spki(of1024(() => { const n = prime(512) ** 2n; return [n, n]; }), E)), /modulus is a perfect power/],
+  ['an even modulus', 'public', pem('PUBLIC KEY', spki(2n * prime(1023), E)), /modulus is even/],
+  ['an exponent as large as the modulus', 'public', pem('PUBLIC KEY', spki(dev.n, dev.n)), /exponent is not smaller than the modulus/],
+  ['an exponent beyond the modulus', 'public', pem('PUBLIC KEY', spki(dev.n, dev.n + 2n)), /exponent is not smaller than the modulus/],
+
+  ['PKCS#1 private', 'private', pem('RSA PRIVATE KEY', devPkcs1), 'ok'],
+  ['PKCS#8', 'private', pem('PRIVATE KEY', pkcs8(devPkcs1)), 'ok'],
+  ['PKCS#8 with attributes (OpenSSL drops them on export)', 'private', pem('PRIVATE KEY', pkcs8(devPkcs1, [attributes])), 'ok'],
+  ['PKCS#8 version 2 with its own public key', 'private', pem('PRIVATE KEY', pkcs8(devPkcs1, [attributes, ownPublic], 1n)), 'ok'],
+  ['a three-prime key, PKCS#1', 'private', pem('RSA PRIVATE KEY', threePrime), 'ok'],
+  ['a three-prime key, PKCS#8', 'private', pem('PRIVATE KEY', pkcs8(threePrime)), 'ok'],
+  ['a leading byte-order mark and white space after the boundaries', 'private', `\ufeff${pem('PRIVATE KEY', pkcs8(devPkcs1)).replaceAll('KEY-----\n', 'KEY-----  \n')}`, 'ok'],
+  ['a consistent key with p = 3', 'private', pem('RSA PRIVATE KEY', drawKey(() => [3n, prime(1022)], 5n)), /modulus has a small factor/],
+  ['primes of 300 and 724 bits', 'private', pem('RSA PRIVATE KEY', keyOver(300, 724)), /prime far from its share/],
+  ['a "prime" that is the product of two', 'private', pem('RSA PRIVATE KEY', drawKey(() => [prime(256) * prime(256), prime(512)])), /factor that is not prime/],
+  ['PKCS#8 version 2 with another public key', 'private', pem('PRIVATE KEY', pkcs8(devPkcs1, [otherPublic], 1n)), /parts are inconsistent/],
+  ['PKCS#8 version 1 with a public key field', 'private', pem('PRIVATE KEY', pkcs8(devPkcs1, [ownPublic], 0n)), /not canonical DER/],
+  ['a three-prime key with a wrong coefficient', 'private', pem('RSA PRIVATE KEY', Buffer.concat([threePrime.subarray(0, -1), Buffer.of(threePrime.at(-1)! ^ 1)])), /parts are inconsistent/],
+];
+
+const reader = new PemKeyReader();
+const read = (kind: 'public' | 'private', text: string): KeyObject => (kind === 'public' ? reader.readPublic(text) : reader.readPrivate(text));
+/** OpenSSL's own key object for the same body, where OpenSSL takes it at all. */
+function openSslKey(kind: 'public' | 'private', text: string): KeyObject | undefined {
+  const lines = text.replace(/^\ufeff/, '').trim().split('\n');
+  const label = lines[0]!.replace(/^-----BEGIN (.*)-----\s*$/, '$1');
+  const der = Buffer.from(lines.slice(1, -1).join(''), 'base64');
+  const type = label === 'PUBLIC KEY' ? 'spki' : label === 'PRIVATE KEY' ? 'pkcs8' : 'pkcs1';
+  try {
+    return kind === 'public' ? createPublicKey({ key: der, format: 'der', type: type as 'spki' | 'pkcs1' }) : createPrivateKey({ key: der, format: 'der', type: type as 'pkcs8' | 'pkcs1' });
+  } catch {
+    return undefined;
+  }
+}
+
+test('the PEM reader and the library take every valid key and refuse each weak one, naming why', () => {
+  for (const [name, kind, text, verdict] of rows) {
+    if (verdict === 'ok') {
+      const key = read(kind, text);
+      assert.equal(key.type, kind, name);
+      if (kind === 'private') {
+        // It really decrypts: OpenSSL holds the key that was judged, every prime of it.
+        const sealed = sealText('a key that works ✓', createPublicKey(key));
+        assert.equal(createOpener(text).open(sealed), 'a key that works ✓', name);
+      }
+    } else {
+      assert.throws(() => read(kind, text), (error: unknown) => error instanceof KeyError && verdict.test(error.message), name);
+      assert.throws(() => (kind === 'public' ? servicePublicKey(text) : servicePrivateKey(text)), KeyError, `${name}: library, PEM`);
+    }
+    const object = openSslKey(kind, text);
+    if (object === undefined) continue;
+    const fromObject = (): KeyObject => (kind === 'public' ? servicePublicKey(object) : servicePrivateKey(object));
+    if (verdict === 'ok') assert.equal(fromObject(), object, `${name}: library, KeyObject`);
+    else assert.throws(fromObject, (error: unknown) => error instanceof KeyError && verdict.test(error.message), `${name}: library, KeyObject`);
+  }
+});
+
+function kestrune(args: string[], env: NodeJS.ProcessEnv, input = ''): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [CLI, ...args], { env, timeout: 60_000, killSignal: 'SIGKILL' });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+test('the CLI takes the same keys: seal and bundle (public), open and the response-key setting (private)', async () => {
+  const work = mkdtempSync(join(tmpdir(), 'kestrune-keys-'));
+  await Promise.all(
+    rows.map(async ([name, kind, text, verdict], i) => {
+      const file = join(work, `key${i}.pem`);
+      writeFileSync(file, text);
+      const runs =
+        kind === 'public'
+          ? [
+              kestrune(['seal', '--key', file, 'x'], devEnv()),
+              ...(verdict === 'ok' ? [] : [kestrune(['bundle', '--request-key', file, '--address', 'https://a.test/', '--token', 'tok', '--out', join(work, `b${i}.mjs`)], devEnv())]),
+            ]
+          : [
+              kestrune(['open', '--key', file], devEnv(), verdict === 'ok' ? sealText('x', createPublicKey(read('private', text))) : 'AAAA'),
+              kestrune(['check'], { ...devEnv(), KESTRUNE_RESPONSE_KEY_FILE: undefined, KESTRUNE_RESPONSE_KEY: scramble(text.replace(/^\ufeff/, '')) }),
+            ];
+      for (const [k, { status, stdout, stderr }] of (await Promise.all(runs)).entries()) {
+        const what = `${name}: ${kind === 'public' ? ['seal', 'bundle'][k] : ['open', 'check'][k]}`;
+        if (verdict === 'ok') {
+          assert.equal(status, 0, `${what}: ${stderr}`);
+          if (kind === 'private' && k === 0) assert.equal(stdout, 'x', what);
+        } else {
+          assert.equal(status, kind === 'private' && k === 1 ? 78 : 65, `${what}: ${stderr}`);
+          assert.match(stderr, verdict, what);
+        }
+      }
+    }),
+  );
+});
