@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The kestrune command: the module's server, a host to call it, and the writers of its formats.
 
+import './no_inspector.js';
 import { addressCommand } from './address.js';
 import { bundleCommand } from './bundle.js';
 import { callCommand } from './call.js';

@@ -81,6 +81,14 @@ export interface ExitResult {
   readonly stderr: string;
 }
 
+/**
+ * Flags for a script module's runtime. The module takes SIGUSR1 itself once its code runs; a
+ * runtime that can refuse it from the first instruction (Node 22.14 and later) is told to.
+ */
+function runtimeFlags(runtime: string): string[] {
+  return runtime === process.execPath && process.allowedNodeEnvironmentFlags.has('--disable-sigusr1') ? ['--disable-sigusr1'] : [];
+}
+
 export class KestruneClient {
   readonly #options: ClientOptions;
   readonly #restart: RestartLimit | undefined;
@@ -199,7 +207,7 @@ export class KestruneClient {
     if (options.args !== undefined) command = { execPath: runtime, args: options.args };
     else {
       const module = moduleCommand(options.module);
-      command = module.executable ? { execPath: module.file, args: ['serve'] } : { execPath: runtime, args: [module.file, 'serve'] };
+      command = module.executable ? { execPath: module.file, args: ['serve'] } : { execPath: runtime, args: [...runtimeFlags(runtime), module.file, 'serve'] };
     }
     const connection: Connection = new Connection({
       ...command,

@@ -39,13 +39,13 @@ export class DecryptionError extends KestruneError {
 }
 
 /**
- * Too many decryptions have failed lately: decrypt_str refuses every request until the budget's
- * window lets one through again.
+ * Too many decryptions have failed lately: every decryption is refused until the budget's window
+ * lets one through again.
  */
 export class DecryptionLimitError extends KestruneError {
   override readonly name = 'DecryptionLimitError';
-  constructor() {
-    super('too many failed decryptions; decrypt_str refuses requests for a while');
+  constructor(message = 'too many failed decryptions; decrypt_str refuses requests for a while') {
+    super(message);
   }
 }
 

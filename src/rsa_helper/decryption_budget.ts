@@ -1,8 +1,8 @@
 // A budget of failed decryptions. Whether a chosen ciphertext decrypts (a text reply or an empty
 // one) is an oracle: Bleichenbacher's attack decrypts a recorded block with it in about nine
-// million requests. Past the budget, decrypt_str refuses every request, so the oracle runs dry.
+// million requests. Past the budget, every decryption is refused, so the oracle runs dry.
 
-import { DecryptionLimitError } from '../platform/errors.js';
+import { DecryptionError, DecryptionLimitError } from '../platform/errors.js';
 
 /** At most `failures` failed decryptions in a burst; one is forgiven every windowMs / failures. */
 export interface FailureLimit {
@@ -16,6 +16,13 @@ export interface FailureLimit {
  */
 export const DEFAULT_FAILURE_LIMIT: FailureLimit = { failures: 100, windowMs: 6_000_000 };
 
+/**
+ * What a fresh budget allows at once. A new process (or a new caller of the library) starts with
+ * this much room, not the whole budget, so that a restart gains an attacker at most this many
+ * failures; the rest comes back at the budget's rate.
+ */
+export const START_BURST = 10;
+
 /** One instance for every refusal: it names no request and tells nothing about the ciphertext. */
 const REFUSED = new DecryptionLimitError();
 
@@ -28,22 +35,25 @@ function monotonicMs(): number {
 }
 
 /**
- * A leaky bucket of failures: each failure adds one, the bucket drains at failures / windowMs per
- * millisecond, and while it holds no room for one more failure every request is refused before
- * anything is decrypted. Refusals add nothing, so a host's own traffic comes back once the window
- * has let one through.
+ * A leaky bucket of failures: each admitted decryption adds one, a decryption that did not fail
+ * takes its one back, and the bucket drains at failures / windowMs per millisecond. While it holds
+ * no room for one more, every decryption is refused before anything is decrypted. Charging at
+ * admission counts decryptions still running (the library's pool runs several at once) as the
+ * failures they may turn out to be. Refusals add nothing, so honest traffic comes back once the
+ * window has let one through.
  */
 export class FailureBudget {
   #limit: FailureLimit | undefined;
   #level = 0;
-  #at: number;
+  #at = 0;
 
   constructor(
     limit: FailureLimit | undefined,
     private readonly now: () => number = monotonicMs,
+    private readonly burst = START_BURST,
   ) {
     this.#limit = limit;
-    this.#at = now();
+    this.configure(limit);
   }
 
   /** The limit in force; undefined when the budget is off. */
@@ -51,26 +61,75 @@ export class FailureBudget {
     return this.#limit;
   }
 
-  /** Sets the limit (undefined: off) and starts from a full budget. */
+  /** Sets the limit (undefined: off) and starts from a fresh budget: room for the start burst. */
   configure(limit: FailureLimit | undefined): void {
     this.#limit = limit;
-    this.#level = 0;
+    this.#level = limit === undefined ? 0 : Math.max(0, limit.failures - this.burst);
     this.#at = this.now();
   }
 
-  /** Throws DecryptionLimitError while the budget is spent. */
+  /** True when the bucket is no fuller than a fresh one: forgetting it gives nothing away. */
+  get fresh(): boolean {
+    const limit = this.#limit;
+    return limit === undefined || this.#drained(limit) <= Math.max(0, limit.failures - this.burst);
+  }
+
+  /** Throws DecryptionLimitError while the budget is spent; otherwise charges one failure. */
   admit(): void {
     const limit = this.#limit;
     if (limit === undefined) return;
-    const now = this.now();
-    this.#level = Math.max(0, this.#level - ((now - this.#at) * limit.failures) / limit.windowMs);
-    this.#at = now;
+    this.#level = this.#drained(limit);
+    this.#at = this.now();
     if (this.#level + 1 > limit.failures) throw REFUSED;
+    this.#level += 1;
   }
 
-  /** Counts one failed decryption of an admitted request. */
-  recordFailure(): void {
-    if (this.#limit !== undefined) this.#level += 1;
+  /** Gives back the charge of an admitted decryption that did not fail. */
+  refund(): void {
+    const limit = this.#limit;
+    if (limit === undefined) return;
+    this.#level = Math.max(0, this.#drained(limit) - 1);
+    this.#at = this.now();
+  }
+
+  #drained(limit: FailureLimit): number {
+    return Math.max(0, this.#level - ((this.now() - this.#at) * limit.failures) / limit.windowMs);
+  }
+}
+
+/** What a budget needs of a decryption: admitted first, then charged only for a failure. */
+export interface Budget {
+  admit(): void;
+  refund(): void;
+}
+
+/** Runs a decryption within a budget: refused while it is spent, counted when it fails. */
+export function withinBudget<T>(budget: Budget | undefined, decrypt: () => T): T {
+  if (budget === undefined) return decrypt();
+  budget.admit();
+  let failed = false;
+  try {
+    return decrypt();
+  } catch (error) {
+    failed = error instanceof DecryptionError;
+    throw error;
+  } finally {
+    if (!failed) budget.refund();
+  }
+}
+
+/** withinBudget for a decryption that settles later. */
+export async function withinBudgetAsync<T>(budget: Budget | undefined, decrypt: () => Promise<T>): Promise<T> {
+  if (budget === undefined) return decrypt();
+  budget.admit();
+  let failed = false;
+  try {
+    return await decrypt();
+  } catch (error) {
+    failed = error instanceof DecryptionError;
+    throw error;
+  } finally {
+    if (!failed) budget.refund();
   }
 }
 

@@ -1,27 +1,46 @@
 // The remote service's half of reading the module's requests: encrypted text forms opened under a
 // private key by the same constant-time decryption as the module's own; prepared once, or per call.
+//
+// Whether a text opened is an oracle (Bleichenbacher): a service must never tell a sender, by its
+// answer or its timing, whether the sender's text decrypted. Answer a failure as you answer a
+// success, later and by the same path, or give the opener a budget of failures per sender.
 
 import type { KeyObject } from 'node:crypto';
 import { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
+import { ANY_CALLER, type BudgetOptions, CallerBudgets } from './caller_budgets.js';
+import { withinBudget } from './decryption_budget.js';
 import { servicePrivateKey } from './service_keys.js';
 import { decryptText } from './text_cipher.js';
 
 export interface Opener {
-  /** The plain text; every failure after the Base64 step is the one DecryptionError. */
-  open(encrypted: string): string;
+  /**
+   * The plain text; every failure after the Base64 step is the one DecryptionError. With a budget,
+   * `caller` names whose budget the decryption counts against (all callers that name none share
+   * one), and a caller past it gets DecryptionLimitError before anything is decrypted.
+   */
+  open(encrypted: string, caller?: string): string;
+}
+
+export interface OpenerOptions {
+  /** A budget of failed decryptions per caller: off unless given. */
+  readonly budget?: BudgetOptions;
 }
 
 /**
  * An opener under a 1024-bit RSA private key (PKCS#8 or PKCS#1 PEM, or a KeyObject), read and
  * checked once: a service that reads many requests pays for the key only here. Throws KeyError
- * or FormatError.
+ * or FormatError (TypeError for a bad budget).
  */
-export function createOpener(privateKey: string | KeyObject): Opener {
+export function createOpener(privateKey: string | KeyObject, options: OpenerOptions = {}): Opener {
   const cipher = new Pkcs1Decryptor(servicePrivateKey(privateKey));
-  return { open: (encrypted) => decryptText(encrypted, () => cipher) };
+  const budgets = options.budget === undefined ? undefined : new CallerBudgets(options.budget);
+  return { open: (encrypted, caller = ANY_CALLER) => withinBudget(budgets?.of(caller), () => decryptText(encrypted, () => cipher)) };
 }
 
-/** createOpener(privateKey).open(encrypted), for a single text. */
+/**
+ * createOpener(privateKey).open(encrypted), for a single text. It keeps no budget: never let a
+ * sender learn whether its text opened (see above).
+ */
 export function openText(encrypted: string, privateKey: string | KeyObject): string {
   return createOpener(privateKey).open(encrypted);
 }

@@ -13,6 +13,8 @@ import { BLOCK_SIZE } from '../platform/rsa/rsa_decryptor.js';
 import type { PoolResult, PoolTask, PoolWorkerKeys } from './pool_messages.js';
 import { servicePrivateKey, servicePublicKey } from './service_keys.js';
 import { ENCRYPT_CHUNK, openedText } from './text_cipher.js';
+import { ANY_CALLER, type BudgetOptions, CallerBudgets } from './caller_budgets.js';
+import { withinBudgetAsync } from './decryption_budget.js';
 
 export interface PoolOptions {
   /** Opens texts: PKCS#8 or PKCS#1 PEM, or a KeyObject. Without it, open() rejects. */
@@ -21,11 +23,16 @@ export interface PoolOptions {
   readonly publicKey?: string | KeyObject;
   /** Worker threads; by default one less than the cores Node may use, at least one. */
   readonly workers?: number;
+  /** A budget of failed decryptions per caller, as createOpener's: off unless given. */
+  readonly budget?: BudgetOptions;
 }
 
 export interface Pool {
-  /** openText off the main thread: the plain text, or the one DecryptionError (FormatError for bad Base64). */
-  open(encrypted: string): Promise<string>;
+  /**
+   * An opener's open() off the main thread: the plain text, or the one DecryptionError (FormatError
+   * for bad Base64; DecryptionLimitError for a caller past the budget).
+   */
+  open(encrypted: string, caller?: string): Promise<string>;
   /** sealText off the main thread. */
   seal(text: string): Promise<string>;
   /** Ends the workers; texts still waiting reject. */
@@ -75,6 +82,7 @@ export function createPool(options: PoolOptions): Pool {
   };
   const count = options.workers ?? Math.max(1, availableParallelism() - 1);
   if (!Number.isInteger(count) || count < 1) throw new RangeError('workers must be a whole number of at least 1');
+  const budgets = options.budget === undefined ? undefined : new CallerBudgets(options.budget);
 
   const queue: Pending[] = [];
   const idle: Worker[] = [];
@@ -138,26 +146,31 @@ export function createPool(options: PoolOptions): Pool {
     return out;
   };
 
+  /** The text of one encrypted text: its blocks spread over the workers, one decision over all. */
+  const openAll = async (encrypted: string): Promise<string> => {
+    const bytes = decodeBase64(encrypted);
+    if (bytes.length === 0) return '';
+    const parts = await Promise.all(ranges(bytes.length, BLOCK_SIZE).map(([from, to]) => run('open', bytes.subarray(from, to))));
+    bytes.fill(0);
+    // One decision over every range's padding and the joined bytes' UTF-8, as openText makes it.
+    let good = 1;
+    const messages = parts.map((part) => {
+      good &= part.good;
+      return new Uint8Array(part.buffer, part.offset, part.length);
+    });
+    const message = Buffer.concat(messages);
+    try {
+      return openedText(message, good);
+    } finally {
+      message.fill(0);
+      for (const part of parts) new Uint8Array(part.buffer).fill(0);
+    }
+  };
+
   return {
-    async open(encrypted) {
+    async open(encrypted, caller = ANY_CALLER) {
       if (keys.privateKey === undefined) throw new KeyError('the pool has no private key');
-      const bytes = decodeBase64(encrypted);
-      if (bytes.length === 0) return '';
-      const parts = await Promise.all(ranges(bytes.length, BLOCK_SIZE).map(([from, to]) => run('open', bytes.subarray(from, to))));
-      bytes.fill(0);
-      // One decision over every range's padding and the joined bytes' UTF-8, as openText makes it.
-      let good = 1;
-      const messages = parts.map((part) => {
-        good &= part.good;
-        return new Uint8Array(part.buffer, part.offset, part.length);
-      });
-      const message = Buffer.concat(messages);
-      try {
-        return openedText(message, good);
-      } finally {
-        message.fill(0);
-        for (const part of parts) new Uint8Array(part.buffer).fill(0);
-      }
+      return withinBudgetAsync(budgets?.of(caller), () => openAll(encrypted));
     },
     async seal(text) {
       if (keys.publicKey === undefined) throw new KeyError('the pool has no public key');

@@ -1,13 +1,13 @@
 // RsaHelper: the stored-text unscrambler, the service address and the chunked RSA text cipher,
 // with the key reader and the two ciphers built on first use and kept for the module's life.
 
-import { ConfigurationError, DecryptionError } from '../platform/errors.js';
+import { ConfigurationError } from '../platform/errors.js';
 import { PemKeyReader } from '../platform/rsa/pem_key_reader.js';
 import { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
 import { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
 import { requireRoundTrip } from '../platform/rsa/round_trip.js';
 import { OFFSET_A, OFFSET_B, OFFSET_C, OFFSET_D } from './offsets.js';
-import { decryptionBudget } from './decryption_budget.js';
+import { decryptionBudget, withinBudget } from './decryption_budget.js';
 import { readResponseKeySetting } from './response_key_setting.js';
 import { revealAddress } from './service_address.js';
 import { STORED_PUBLIC_KEY, STORED_SERVICE_ADDRESS } from './stored_data.js';
@@ -53,13 +53,7 @@ export class RsaHelper {
    * in the same turn already see it.
    */
   static async decrypt(text: string): Promise<string> {
-    decryptionBudget.admit();
-    try {
-      return decryptText(text, RsaHelper.#responseCipher);
-    } catch (error) {
-      if (error instanceof DecryptionError) decryptionBudget.recordFailure();
-      throw error;
-    }
+    return withinBudget(decryptionBudget, () => decryptText(text, RsaHelper.#responseCipher));
   }
 
   static #keyReader(): PemKeyReader {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeReply } from '../../src/protocol/frames.js';
 import { openText } from '../../src/rsa_helper/open_text.js';
+import { assertNoInspectorOnSignal } from '../helpers/inspector.js';
 import { CLI, ROOT } from '../helpers/paths.js';
 import { runSync, startModule } from '../helpers/processes.js';
 import { serveRaw } from '../helpers/serve.js';
@@ -42,6 +43,7 @@ test('bundle --executable writes one file that serves and runs every command wit
   assert.ok(info.ok);
   assert.equal(JSON.parse(info.text).deployment.development, false);
   assert.equal((await client.close()).code, 0);
+  await assertNoInspectorOnSignal(startModule({ module: out, env }), TOKEN, ADDRESS);
 
   const { cases } = JSON.parse(readFileSync(join(ROOT, 'docs', 'vectors', 'frames.json'), 'utf8')) as { cases: { name: string; request: string; reply: string }[] };
   // The frame vectors decrypt under the development response key; the service address is the

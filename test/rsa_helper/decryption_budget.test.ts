@@ -7,18 +7,18 @@ import { startModule } from '../helpers/processes.js';
 import { devEnv } from '../helpers/serve.js';
 import { sealText } from '../../src/rsa_helper/seal_text.js';
 import { readFileSync } from 'node:fs';
-import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
+import { RESPONSE_PRIVATE_PEM, RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
+import { createOpener } from '../../src/rsa_helper/open_text.js';
+import { createPool } from '../../src/rsa_helper/pool.js';
 
 /** A budget on a clock the test moves, and what admit() does at each step. */
 function run(limit: { failures: number; windowMs: number } | undefined, steps: readonly (['fail'] | ['wait', number] | ['admit', boolean])[]): void {
   let now = 0;
   const budget = new FailureBudget(limit, () => now);
   steps.forEach((step, i) => {
-    if (step[0] === 'fail') {
-      budget.admit();
-      budget.recordFailure();
-    } else if (step[0] === 'wait') now += step[1];
-    else if (step[1]) assert.doesNotThrow(() => budget.admit(), `step ${i}`);
+    if (step[0] === 'fail') budget.admit();
+    else if (step[0] === 'wait') now += step[1];
+    else if (step[1]) assert.doesNotThrow(() => (budget.admit(), budget.refund()), `step ${i}`);
     else assert.throws(() => budget.admit(), DecryptionLimitError, `step ${i}`);
   });
 }
@@ -38,8 +38,6 @@ test('the budget allows its failures in a burst, then refuses until the window f
 });
 
 test('a module past its budget refuses every decrypt_str with its own report line; other channels go on', async () => {
-  const good = sealText('the answer ✓', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'));
-  const bad = Buffer.alloc(128, 7).toString('base64');
   const client = startModule({ env: devEnv({ KESTRUNE_DECRYPT_FAILURES: '3', KESTRUNE_DECRYPT_WINDOW_MS: '1500' }) });
   // Sent together, so that they are served in one batch: each failure counts before the next starts.
   const burst = await Promise.all([bad, bad, bad, good, bad].map((text) => client.request('kestrune/decrypt_str', text)));
@@ -59,4 +57,75 @@ test('a module past its budget refuses every decrypt_str with its own report lin
   assert.deepEqual(await off.request('kestrune/decrypt_str', good), { ok: true, text: 'the answer ✓' });
   assert.equal(JSON.parse(((await off.request('$/info', undefined)) as { text: string }).text).limits.decryptFailures, null);
   await off.close();
+});
+
+test('a fresh budget allows a burst of 10, not the whole budget: a restart gains an attacker at most that', () => {
+  let now = 0;
+  const budget = new FailureBudget({ failures: 100, windowMs: 6_000_000 }, () => now);
+  for (let i = 0; i < 10; i++) budget.admit();
+  assert.throws(() => budget.admit(), DecryptionLimitError, 'the eleventh failure at once');
+  now += 60_000;
+  assert.doesNotThrow(() => budget.admit(), 'one a minute comes back');
+  assert.throws(() => budget.admit(), DecryptionLimitError);
+  // Room builds up to the whole budget over a quiet window, no more.
+  now += 100 * 6_000_000;
+  for (let i = 0; i < 100; i++) budget.admit();
+  assert.throws(() => budget.admit(), DecryptionLimitError);
+});
+
+const bad = Buffer.alloc(128, 7).toString('base64');
+const good = sealText('the answer ✓', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'));
+const privatePem = readFileSync(RESPONSE_PRIVATE_PEM, 'utf8');
+const failure = (run: () => unknown): string => {
+  try {
+    run();
+    return 'ok';
+  } catch (error) {
+    return (error as Error).name;
+  }
+};
+
+test('the library opener: a budget per caller, successes free, a bounded table of callers', () => {
+  let now = 0;
+  const opener = createOpener(privatePem, { budget: { failures: 3, windowMs: 300, now: () => now, maxCallers: 2 } });
+  const rows: [string, string, string, string][] = [
+    // what it shows, caller, text, outcome
+    ['a caller spends its own budget', 'alice', bad, 'DecryptionError'],
+    ['', 'alice', bad, 'DecryptionError'],
+    ['', 'alice', bad, 'DecryptionError'],
+    ['then even its valid text is refused', 'alice', good, 'DecryptionLimitError'],
+    ['another caller is not locked out by it', 'bob', good, 'ok'],
+    ['successes cost nothing', 'bob', good, 'ok'],
+    ['bad Base64 is no decryption failure', 'bob', '*', 'FormatError'],
+    ['', 'bob', bad, 'DecryptionError'],
+    ['a third caller while both remembered ones failed lately: the table is full', 'carol', good, 'DecryptionLimitError'],
+  ];
+  for (const [name, caller, text, expected] of rows) assert.equal(failure(() => opener.open(text, caller)), expected, `${name} (${caller})`);
+  now += 300;
+  assert.equal(failure(() => opener.open(good, 'carol')), 'ok', 'once a bucket is as a fresh one, it is forgotten for a new caller');
+  assert.equal(failure(() => opener.open(good, 'alice')), 'ok', 'the window forgives');
+  assert.equal(failure(() => createOpener(privatePem).open(bad)), 'DecryptionError', 'no budget unless asked for');
+  for (const budget of [{ failures: 0, windowMs: 1 }, { failures: 1.5, windowMs: 1 }, { failures: 3, windowMs: Infinity }, { failures: 3, windowMs: 1, maxCallers: -1 }]) {
+    assert.throws(() => createOpener(privatePem, { budget }), TypeError, JSON.stringify(budget));
+  }
+});
+
+test('the pool charges decryptions still running: a burst of bad texts at once stops at the budget', async () => {
+  const pool = createPool({ privateKey: privatePem, workers: 2, budget: { failures: 3, windowMs: 60_000 } });
+  try {
+    const outcomes = await Promise.all(Array.from({ length: 6 }, () => pool.open(bad, 'mallory').then(() => 'ok', (error: Error) => error.name)));
+    assert.deepEqual(outcomes.sort(), ['DecryptionError', 'DecryptionError', 'DecryptionError', 'DecryptionLimitError', 'DecryptionLimitError', 'DecryptionLimitError']);
+    assert.equal(await pool.open(good, 'alice'), 'the answer ✓');
+    await assert.rejects(pool.open(good, 'mallory'), DecryptionLimitError);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('a module starts with a burst of 10 failures under the default budget', async () => {
+  const client = startModule({ env: devEnv() });
+  const replies = await Promise.all(Array.from({ length: 12 }, () => client.request('kestrune/decrypt_str', bad)));
+  const kinds = replies.map((r) => (r.ok ? 'ok' : /: (\w+): [^:]*$/.exec(r.reason)?.[1]));
+  assert.deepEqual(kinds, [...Array(10).fill('DecryptionError'), 'DecryptionLimitError', 'DecryptionLimitError']);
+  await client.close();
 });
