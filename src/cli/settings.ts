@@ -4,13 +4,13 @@
 import { ConfigurationError } from '../platform/errors.js';
 import { parseInteger } from '../platform/codecs/integer.js';
 import { trimSpace } from '../platform/codecs/white_space.js';
-import { MAX_LENGTH } from '../protocol/frames.js';
+import { DEFAULT_MAX_PAYLOAD, MAX_LENGTH } from '../protocol/frames.js';
 import { DEFAULT_FAILURE_LIMIT, type FailureLimit } from '../rsa_helper/decryption_budget.js';
 
 export const MAX_PAYLOAD_VARIABLE = 'KESTRUNE_MAX_PAYLOAD';
 export const DECRYPT_FAILURES_VARIABLE = 'KESTRUNE_DECRYPT_FAILURES';
 export const DECRYPT_WINDOW_VARIABLE = 'KESTRUNE_DECRYPT_WINDOW_MS';
-export const DEFAULT_MAX_PAYLOAD = 64 * 1024 * 1024;
+export { DEFAULT_MAX_PAYLOAD };
 /** The value of KESTRUNE_DECRYPT_FAILURES that turns the budget off. */
 export const OFF = 'off';
 /** Largest budget and window: beyond these the budget protects nothing or forgives nothing. */

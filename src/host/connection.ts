@@ -1,5 +1,6 @@
-// One module process and the requests in flight on it: frames out, replies matched to their
-// requests in order, and each failed request's line of the error report.
+// One module process and the requests in flight on it: frames out through a bounded outbox,
+// replies matched to their requests in order and bounded in size, and each failed request's line
+// of the error report.
 
 import type { ChildProcessByStdio } from 'node:child_process';
 import { nodeChildProcess } from '../platform/builtins.js';
@@ -37,14 +38,32 @@ interface Waiting {
   readonly request: PendingRequest;
 }
 
-/** How long an empty reply waits for its report line, which travels on another pipe. */
+/** A request not yet handed to the module's input: dropped unsent if it settles first. */
+interface Queued {
+  readonly channel: string;
+  readonly payload: Uint8Array | undefined;
+  readonly request: PendingRequest;
+  readonly size: number;
+}
+
+/**
+ * How long an empty reply waits for its report line once the error report has gone quiet. The
+ * line is written before the reply, so it is on its way; the wait is counted from the last bytes
+ * read from stderr, not from the reply, so a busy event loop that reads both late loses no line.
+ */
 const REPORT_GRACE_MS = 100;
+/** The header of a request frame without its name: id, name length, kind and payload length. */
+const FRAME_OVERHEAD = 11;
 
 export interface ConnectionOptions {
   readonly execPath: string;
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly stderr: 'pipe' | 'inherit';
+  /** Longest reply taken; a longer one breaks the protocol. */
+  readonly maxReply: number;
+  /** Most request bytes waiting for the module to read them; a request beyond fails at once. */
+  readonly maxQueued: number;
   /**
    * Called when the process has exited, before the requests still waiting are failed; `failure`
    * when it never started.
@@ -62,9 +81,15 @@ type Child = ChildProcessByStdio<Writable, Readable, Readable | null>;
 
 export class Connection {
   readonly #child: Child;
-  readonly #replies = new ReplyReader();
+  readonly #replies: ReplyReader;
+  readonly #maxQueued: number;
   readonly #waiting: (Waiting | undefined)[] = [];
   #head = 0;
+  /** Requests not yet written, and their bytes with what the input stream holds. */
+  readonly #outbox: Queued[] = [];
+  #outboxHead = 0;
+  #outboxBytes = 0;
+  #draining = false;
   /** The requests on the wire, by id, for their report lines. */
   readonly #inFlight = new Map<number, PendingRequest>();
   /** Report lines that arrived before their empty reply, by request id. */
@@ -72,18 +97,36 @@ export class Connection {
   /** Empty replies waiting for their report line, by request id. */
   readonly #awaitingLine = new Map<number, (line: string | undefined) => void>();
   readonly #report: ReportLines | undefined;
+  /** Chunks read from stderr so far, and whether it has ended: what a report line's wait goes by. */
+  #reportReads = 0;
+  #reportEnded = false;
   #nextId = 1;
   #failure: string | undefined;
   readonly exited: Promise<Exit>;
 
   constructor(options: ConnectionOptions) {
+    this.#replies = new ReplyReader(options.maxReply);
+    this.#maxQueued = options.maxQueued;
     this.#child = nodeChildProcess().spawn(options.execPath, options.args, { env: options.env, stdio: ['pipe', 'pipe', options.stderr] }) as Child;
     this.#child.stdout.on('data', (chunk: Buffer) => this.#onData(chunk));
     this.#child.stdin.on('error', () => {}); // a module that has gone shows up through its exit
+    this.#child.stdin.on('drain', () => this.#flush());
     if (this.#child.stderr !== null) {
-      const report = new ReportLines((id, line) => this.#onLine(id, line));
-      this.#child.stderr.setEncoding('utf8').on('data', (text: string) => report.push(text));
+      const report = new ReportLines(
+        (id, line) => this.#onLine(id, line),
+        () => this.#noMoreLinesAwaited(),
+      );
+      this.#child.stderr.setEncoding('utf8').on('data', (text: string) => {
+        this.#reportReads++;
+        report.push(text);
+      });
+      this.#child.stderr.once('end', () => {
+        this.#reportEnded = true;
+        this.#noMoreLinesAwaited();
+      });
       this.#report = report;
+    } else {
+      this.#reportEnded = true;
     }
     // A module that cannot be started (no such file, not executable) is an outcome, not a crash
     // of the host: 'close' follows with the error's number as its code.
@@ -111,23 +154,67 @@ export class Connection {
     return this.#lines.size;
   }
 
-  /** Sends one message; the request settles with its reply, or with the reason it has none. */
-  send(channel: string, payload: Uint8Array | undefined, request: PendingRequest): void {
-    if (this.#failure !== undefined) return request.settle({ reply: undefined, reason: this.#failure, lost: true });
-    const id = this.#nextId;
-    this.#nextId = id === MAX_ID ? 0 : id + 1;
-    this.#waiting.push({ id, request });
-    this.#inFlight.set(id, request);
-    this.#child.stdin.write(encodeRequest(id, channel, payload));
+  /** Request bytes that the module has not read yet: the outbox and what the input stream holds. */
+  get queuedBytes(): number {
+    return this.#outboxBytes + this.#child.stdin.writableLength;
   }
 
+  /** Sends one message; the request settles with its reply, or with the reason there is none. */
+  send(channel: string, payload: Uint8Array | undefined, request: PendingRequest): void {
+    if (this.#failure !== undefined) return request.settle({ reply: undefined, reason: this.#failure, lost: true });
+    const size = FRAME_OVERHEAD + Buffer.byteLength(channel) + (payload?.length ?? 0);
+    const queued = this.queuedBytes;
+    // One request of any size may wait alone: the module bounds what it takes.
+    if (queued > 0 && queued + size > this.#maxQueued) {
+      return request.settle({ reply: undefined, reason: `the module is not reading its input: ${queued} bytes wait to be sent` });
+    }
+    this.#outbox.push({ channel, payload, request, size });
+    this.#outboxBytes += size;
+    this.#flush();
+  }
+
+  /** Ends the module's input once every request still queued is written: the module answers them, then exits. */
   end(): void {
+    this.#flush(true);
     this.#child.stdin.end();
   }
 
   kill(): void {
     this.#child.kill('SIGKILL');
   }
+
+  /**
+   * Hands queued frames to the input stream while it takes them (`all`: every one, at the end);
+   * requests settled meanwhile are dropped unsent.
+   */
+  #flush(all = false): void {
+    if (this.#draining) return;
+    this.#draining = true;
+    try {
+      while (this.#outboxHead < this.#outbox.length && this.#failure === undefined) {
+        if (!all && this.#child.stdin.writableNeedDrain) return;
+        const item = this.#outbox[this.#outboxHead] as Queued;
+        this.#outbox[this.#outboxHead++] = undefined as unknown as Queued;
+        this.#outboxBytes -= item.size;
+        if (item.request.settled) continue;
+        const id = this.#nextId;
+        this.#nextId = id === MAX_ID ? 0 : id + 1;
+        this.#waiting.push({ id, request: item.request });
+        this.#inFlight.set(id, item.request);
+        this.#child.stdin.write(encodeRequest(id, item.channel, item.payload));
+      }
+    } finally {
+      if (this.#outboxHead === this.#outbox.length) {
+        this.#outbox.length = 0;
+        this.#outboxHead = 0;
+      } else if (this.#outboxHead > 1024 && this.#outboxHead * 2 > this.#outbox.length) {
+        this.#outbox.splice(0, this.#outboxHead);
+        this.#outboxHead = 0;
+      }
+      this.#draining = false;
+    }
+  }
+
 
   #onData(chunk: Buffer): void {
     try {
@@ -155,30 +242,55 @@ export class Connection {
   /** An empty reply's reason is its report line, which may still be on its way on stderr. */
   #emptyReply(waiter: Waiting): void {
     const known = this.#lines.get(waiter.id);
-    if (known !== undefined || this.#report === undefined) {
+    if (known !== undefined || this.#reportEnded) {
       waiter.request.settle({ reply: undefined, reason: known ?? 'the module gave an empty reply' });
       return;
     }
-    const timer = setTimeout(() => finish(undefined), REPORT_GRACE_MS);
+    let timer: NodeJS.Timeout | undefined;
     const finish = (line: string | undefined): void => {
       clearTimeout(timer);
       this.#awaitingLine.delete(waiter.id);
       waiter.request.settle({ reply: undefined, reason: line ?? 'the module gave an empty reply' });
     };
+    // Given up only after a grace in which stderr delivered nothing, judged after a turn of I/O
+    // (setImmediate runs after the loop has polled), so a line that waits in the pipe is read first.
+    const wait = (reads: number): void => {
+      timer = setTimeout(() => {
+        setImmediate(() => {
+          if (!this.#awaitingLine.has(waiter.id)) return;
+          if (this.#reportReads !== reads) wait(this.#reportReads);
+          else finish(undefined);
+        });
+      }, REPORT_GRACE_MS);
+    };
     this.#awaitingLine.set(waiter.id, finish);
+    wait(this.#reportReads);
   }
 
   #onLine(id: number, line: string): void {
     const awaiting = this.#awaitingLine.get(id);
     if (awaiting !== undefined) return awaiting(line);
-    // Kept only for a request that is still waiting, so the map never outgrows the requests in flight.
-    if (this.#inFlight.get(id)?.settled === false) this.#lines.set(id, line);
+    // The lines come in request order: a line of a request still on the wire follows every line
+    // of the requests already answered, so theirs will not come (the module dropped them).
+    if (this.#inFlight.get(id)?.settled === false) {
+      this.#noMoreLinesAwaited();
+      this.#lines.set(id, line);
+    }
+  }
+
+  /** Every empty reply that still waits for its line settles without it. */
+  #noMoreLinesAwaited(): void {
+    for (const finish of [...this.#awaitingLine.values()]) finish(undefined);
   }
 
   #failAll(reason: string): void {
     this.#failure ??= reason;
-    for (const finish of [...this.#awaitingLine.values()]) finish(undefined);
+    this.#noMoreLinesAwaited();
     for (let i = this.#head; i < this.#waiting.length; i++) this.#waiting[i]?.request.settle({ reply: undefined, reason: this.#failure, lost: true });
+    for (let i = this.#outboxHead; i < this.#outbox.length; i++) this.#outbox[i]?.request.settle({ reply: undefined, reason: this.#failure, lost: true });
+    this.#outbox.length = 0;
+    this.#outboxHead = 0;
+    this.#outboxBytes = 0;
     this.#waiting.length = 0;
     this.#head = 0;
     this.#lines.clear();

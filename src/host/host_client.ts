@@ -2,6 +2,7 @@
 // messages, with a reason for every failed request, timeouts, aborts and restarts of a module that
 // died. This is what TypeScript hosts, the CLI's `call` and the tests use.
 
+import { DEFAULT_MAX_PAYLOAD, longestReply, MAX_LENGTH } from '../protocol/frames.js';
 import { Connection, type Outcome, PendingRequest } from './connection.js';
 import { moduleCommand } from './module_entry.js';
 
@@ -18,6 +19,12 @@ export const DEFAULT_RESTART: RestartLimit = { attempts: 5, withinMs: 60_000 };
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_CAP_MS = 5_000;
 
+/** Bounds of the options: beyond them a host has made a mistake, not a choice. */
+const MAX_RESTART_ATTEMPTS = 1000;
+const MAX_WINDOW_MS = 24 * 3600 * 1000;
+/** Longest timeout a timer keeps: Node fires a longer one at once. */
+const MAX_TIMEOUT_MS = 0x7fff_ffff;
+
 /** The wait before the restart that follows `earlier` restarts within the window. */
 export function restartDelay(earlier: number): number {
   return Math.min(BACKOFF_CAP_MS, BACKOFF_FIRST_MS * 2 ** Math.min(earlier, 30));
@@ -25,12 +32,26 @@ export function restartDelay(earlier: number): number {
 
 /**
  * The window in force: never shorter than twice the waits of the allowed restarts (the waits and
- * the modules' own start-up), or a module that dies at once would be restarted without end.
+ * the modules' own start-up), or a module that dies at once would be restarted without end. The
+ * waits double until the cap, then stay there: their sum in closed form.
  */
 export function restartWindow(limit: RestartLimit): number {
-  let waits = 0;
-  for (let k = 0; k < limit.attempts; k++) waits += restartDelay(k);
+  const doubling = Math.min(limit.attempts, Math.ceil(Math.log2(BACKOFF_CAP_MS / BACKOFF_FIRST_MS)));
+  const waits = BACKOFF_FIRST_MS * (2 ** doubling - 1) + BACKOFF_CAP_MS * (limit.attempts - doubling);
   return Math.max(limit.withinMs, 2 * waits);
+}
+
+/** A whole number from 1 to max, or a TypeError naming the option: JavaScript callers have no type check. */
+function wholeNumber(value: unknown, name: string, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) throw new TypeError(`${name} must be a whole number from 1 to ${max}`);
+  return value;
+}
+
+function restartLimit(restart: CommonOptions['restart']): RestartLimit | undefined {
+  if (restart === undefined || restart === false) return undefined;
+  if (restart === true) return DEFAULT_RESTART;
+  if (typeof restart !== 'object' || restart === null) throw new TypeError('restart must be true, false or { attempts, withinMs }');
+  return { attempts: wholeNumber(restart.attempts, 'restart.attempts', MAX_RESTART_ATTEMPTS), withinMs: wholeNumber(restart.withinMs, 'restart.withinMs', MAX_WINDOW_MS) };
 }
 
 interface CommonOptions {
@@ -42,6 +63,17 @@ interface CommonOptions {
   readonly execPath?: string;
   /** Start a new module when the running one exits unexpectedly; off by default. */
   readonly restart?: boolean | RestartLimit;
+  /**
+   * Longest reply taken, in bytes; a longer one breaks the protocol and the module is ended. By
+   * default the longest a module with the default payload limit gives (about 93.4 MiB); raise it
+   * with the module's KESTRUNE_MAX_PAYLOAD (see longestReply).
+   */
+  readonly maxReply?: number;
+  /**
+   * Most request bytes that wait for a module that does not read them; a request beyond fails at
+   * once. By default twice the default payload limit.
+   */
+  readonly maxQueued?: number;
 }
 
 /**
@@ -100,9 +132,14 @@ export class KestruneClient {
   #restartTimer: NodeJS.Timeout | undefined;
   readonly #held: [string, Uint8Array | undefined, PendingRequest][] = [];
 
+  readonly #maxReply: number;
+  readonly #maxQueued: number;
+
   private constructor(options: ClientOptions) {
     this.#options = options;
-    this.#restart = options.restart === true ? DEFAULT_RESTART : options.restart || undefined;
+    this.#restart = restartLimit(options.restart);
+    this.#maxReply = options.maxReply === undefined ? longestReply(DEFAULT_MAX_PAYLOAD) : wholeNumber(options.maxReply, 'maxReply', MAX_LENGTH);
+    this.#maxQueued = options.maxQueued === undefined ? 2 * DEFAULT_MAX_PAYLOAD : wholeNumber(options.maxQueued, 'maxQueued', Number.MAX_SAFE_INTEGER);
     this.#connection = this.#connect();
   }
 
@@ -126,8 +163,10 @@ export class KestruneClient {
    * an abort or the module's exit. Never rejects.
    */
   request(channel: string, text: string | undefined, options: RequestOptions = {}): Promise<RequestResult> {
+    const { signal, timeoutMs } = options;
+    // A mistake of the caller's, thrown at once rather than settled as the module's failure.
+    if (timeoutMs !== undefined) wholeNumber(timeoutMs, 'timeoutMs', MAX_TIMEOUT_MS);
     return new Promise((resolve) => {
-      const { signal, timeoutMs } = options;
       if (signal?.aborted) return resolve({ ok: false, reason: 'the request was aborted before it was sent' });
       let timer: NodeJS.Timeout | undefined;
       const onAbort = (): void => pending.settle({ reply: undefined, reason: 'the request was aborted' });
@@ -213,6 +252,8 @@ export class KestruneClient {
       ...command,
       env,
       stderr: options.stderr ?? 'pipe',
+      maxReply: this.#maxReply,
+      maxQueued: this.#maxQueued,
       onExit: (code, signal, failure) => this.#onExit(connection, code, signal, failure),
     });
     return connection;

@@ -12,6 +12,9 @@ export interface Reply {
 export class ReplyReader {
   readonly #bytes = new ByteQueue();
 
+  /** `maxBody`: the longest reply taken; a longer one is refused as soon as its header is read. */
+  constructor(private readonly maxBody = Number.MAX_SAFE_INTEGER) {}
+
   push(chunk: Uint8Array): void {
     this.#bytes.push(chunk);
   }
@@ -28,6 +31,7 @@ export class ReplyReader {
     const length = bytes.uintAt(5, 4);
     if (kind !== KIND_NONE && kind !== KIND_BYTES) throw new Error('malformed reply: unknown kind');
     if (kind === KIND_NONE && length !== 0) throw new Error('malformed reply: an empty reply has a length');
+    if (length > this.maxBody) throw new Error(`a reply of ${length} bytes, longer than the limit of ${this.maxBody}`);
     if (bytes.length < REPLY_HEADER_SIZE + length) return undefined;
     const id = bytes.uintAt(0, 4);
     bytes.take(REPLY_HEADER_SIZE);

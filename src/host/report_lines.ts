@@ -3,6 +3,8 @@
 
 /** "kestrune: request 7 on "kestrune/decrypt_str" failed: …": the id is the stable part. */
 const REQUEST_LINE = /^kestrune: request (\d+) on /;
+/** The note that the module writes once it had to drop report lines. */
+const DROPPED_NOTE = /^kestrune: \d+ report lines? dropped/;
 /** Longest line kept; a longer one is cut (the module's lines are far shorter). */
 const MAX_LINE = 4096;
 /** The end of the report that close() hands back. */
@@ -12,7 +14,11 @@ export class ReportLines {
   #partial = '';
   #tail = '';
 
-  constructor(private readonly onRequestLine: (id: number, line: string) => void) {}
+  constructor(
+    private readonly onRequestLine: (id: number, line: string) => void,
+    /** Called when the module says it dropped lines: those of requests already answered are lost. */
+    private readonly onLinesDropped: () => void = () => {},
+  ) {}
 
   /** The last MAX_REPORT_TAIL characters of the report. */
   get tail(): string {
@@ -26,6 +32,7 @@ export class ReportLines {
     for (const line of lines) {
       const match = REQUEST_LINE.exec(line);
       if (match !== null) this.onRequestLine(Number(match[1]), line.slice(0, MAX_LINE));
+      else if (DROPPED_NOTE.test(line)) this.onLinesDropped();
     }
   }
 }

@@ -23,7 +23,7 @@ process.stdin.on('data', (chunk) => {
 });`;
 
 test('report lines that come after their request has settled are not kept', async () => {
-  const connection = new Connection({ execPath: process.execPath, args: ['-e', LATE_LINES], env: process.env, stderr: 'pipe', onExit: () => {} });
+  const connection = new Connection({ execPath: process.execPath, args: ['-e', LATE_LINES], env: process.env, stderr: 'pipe', maxReply: 1 << 20, maxQueued: 1 << 20, onExit: () => {} });
   try {
     const outcomes: Outcome[] = [];
     for (let i = 0; i < 5; i++) connection.send('x', Buffer.from('y'), new PendingRequest((o) => outcomes.push(o)));

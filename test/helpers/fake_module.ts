@@ -1,0 +1,73 @@
+// A stand-in module that breaks the rules in one chosen way, for the clients' tests:
+//   node fake_module.js MODE
+// Frames are read as the module reads them; what it answers depends on MODE:
+//   huge-reply        announces a 4 GiB reply and streams bytes until it is killed
+//   sized-reply       answers each request with a reply of as many bytes as its payload's text says
+//   stall-input       reads nothing for 700 ms, then answers each request with the count of frames read so far
+//   line-after-reply  an empty reply at once, its report line 30 ms later
+//   close-output      closes stdout at the first request and keeps running
+
+const mode = process.argv[2];
+let buffered = Buffer.alloc(0);
+let frames = 0;
+
+function reply(id: number, body: Buffer | undefined): void {
+  const header = Buffer.alloc(9);
+  header.writeUInt32BE(id, 0);
+  header.writeUInt8(body === undefined ? 0 : 1, 4);
+  header.writeUInt32BE(body?.length ?? 0, 5);
+  process.stdout.write(body === undefined ? header : Buffer.concat([header, body]));
+}
+
+function onRequest(id: number, payload: Buffer): void {
+  frames++;
+  switch (mode) {
+    case 'huge-reply': {
+      const header = Buffer.alloc(9);
+      header.writeUInt32BE(id, 0);
+      header.writeUInt8(1, 4);
+      header.writeUInt32BE(0xffff_ffff, 5);
+      process.stdout.write(header);
+      const chunk = Buffer.alloc(1 << 20, 0x41);
+      const more = (): void => {
+        while (process.stdout.write(chunk));
+        process.stdout.once('drain', more);
+      };
+      more();
+      return;
+    }
+    case 'sized-reply':
+      return reply(id, Buffer.alloc(Number(payload.toString()), 0x42));
+    case 'stall-input':
+      return reply(id, Buffer.from(String(frames)));
+    case 'line-after-reply':
+      reply(id, undefined);
+      setTimeout(() => process.stderr.write(`kestrune: request ${id} on "x" failed: FormatError: late but sent\n`), 30);
+      return;
+    case 'close-output':
+      process.stdout.destroy();
+      setInterval(() => {}, 1000);
+      return;
+    default:
+      throw new Error(`unknown mode ${mode}`);
+  }
+}
+
+function onData(chunk: Buffer): void {
+  buffered = Buffer.concat([buffered, chunk]);
+  for (;;) {
+    if (buffered.length < 6) return;
+    const name = buffered.readUInt16BE(4);
+    if (buffered.length < 6 + name + 5) return;
+    const length = buffered.readUInt32BE(6 + name + 1);
+    if (buffered.length < 6 + name + 5 + length) return;
+    const id = buffered.readUInt32BE(0);
+    const payload = buffered.subarray(6 + name + 5, 6 + name + 5 + length);
+    buffered = buffered.subarray(6 + name + 5 + length);
+    onRequest(id, payload);
+  }
+}
+
+process.stdout.on('error', () => {});
+if (mode === 'stall-input') setTimeout(() => process.stdin.on('data', onData), 700);
+else process.stdin.on('data', onData);
