@@ -69,5 +69,7 @@ function onData(chunk: Buffer): void {
 }
 
 process.stdout.on('error', () => {});
-if (mode === 'stall-input') setTimeout(() => process.stdin.on('data', onData), 700);
+// The test runner loads every file under test/: without a mode this is a file like the others.
+if (mode === undefined) process.exitCode = 0;
+else if (mode === 'stall-input') setTimeout(() => process.stdin.on('data', onData), 700);
 else process.stdin.on('data', onData);
