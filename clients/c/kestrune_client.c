@@ -40,6 +40,13 @@ extern char **environ;
 #define CLOSE_GRACE_MS 5000
 /* After the module's stdout ended: how long its exit may take to show. */
 #define EXIT_GRACE_MS 1000
+/* The longest reply of a module with the default payload limit of 64 MiB: encrypt_str of a text
+   of that size, 573,581 blocks of 128 bytes in Base64. */
+#define DEFAULT_MAX_REPLY 97891160u
+/* Request bytes that may wait for a module that does not read them: twice that payload limit. */
+#define DEFAULT_MAX_QUEUED ((size_t)128 * 1024 * 1024)
+/* A buffer that grew past this for one long frame is given back once it is empty again. */
+#define KEEP_CAPACITY ((size_t)1024 * 1024)
 /* The module's report lines are short; a longer one is cut here. */
 #define MAX_LINE 4096
 #define READ_CHUNK 65536
@@ -55,6 +62,7 @@ typedef struct {
 typedef struct {
   uint32_t id;
   int abandoned; /* timed out: its reply is read and dropped */
+  size_t frame;  /* where its frame starts in the outbox, while it may still be unsent */
   char *line;    /* its report line, once read */
 } in_flight;
 
@@ -71,7 +79,10 @@ struct kestrune_client {
   in_flight *flight;
   size_t flight_count;
   size_t flight_capacity;
-  char *last_note; /* the last report line that names no request */
+  char *last_note; /* the last report line that names no request, said after the last reply */
+  size_t max_reply;
+  size_t max_queued;
+  long long deadline; /* of the call in progress, 0 for none: no wait for the module's exit outlasts it */
   char *down;      /* why the module is gone, once it is */
   int reaped;
   int exit_code;   /* when reaped: the exit status, or -1 */
@@ -115,9 +126,18 @@ static int reserve(buffer *b, size_t more) {
   return 0;
 }
 
+/* Gives back a buffer that one long frame made large, once it is empty again. */
+static void shrink(buffer *b) {
+  if (b->length != 0 || b->capacity <= KEEP_CAPACITY) return;
+  free(b->data);
+  b->data = NULL;
+  b->capacity = 0;
+}
+
 static void consume(buffer *b, size_t count) {
   memmove(b->data, b->data + count, b->length - count);
   b->length -= count;
+  shrink(b);
 }
 
 static void put_u32(unsigned char *at, uint32_t value) {
@@ -191,14 +211,33 @@ static void fail_with(kestrune_client *c, const char *reason) {
 
 static int pump(kestrune_client *c, long long deadline);
 
-/* The module's stdout ended: it has exited or is about to. The reason names how it ended. */
+/*
+ * The module's stdout ended: it has exited or is about to. The reason names how it ended. The wait
+ * for its exit never outlasts the call in progress: a module that closed its output and runs on
+ * is killed when the grace or the call's time is up, whichever comes first.
+ */
 static void module_gone(kestrune_client *c) {
   char reason[MAX_LINE + 96];
   long long until = now_ms() + EXIT_GRACE_MS;
+  int status;
+  if (c->deadline > 0 && c->deadline < until) until = c->deadline;
   close_fd(&c->output);
   close_fd(&c->input);
   /* Its last words (a protocol error, say) come on stderr. */
   while (c->report >= 0 && now_ms() < until) pump(c, until);
+  if (!c->reaped) {
+    pid_t got = waitpid(c->pid, &status, WNOHANG);
+    if (got == 0) {
+      reap(c, now_ms());
+      fail_with(c, "the module closed its output without exiting, and was killed");
+      return;
+    }
+    if (got == c->pid) {
+      c->reaped = 1;
+      c->exit_code = WIFEXITED(status) ? WEXITSTATUS(status) : -1;
+      c->exit_signal = WIFSIGNALED(status) ? WTERMSIG(status) : 0;
+    }
+  }
   reap(c, until);
   if (c->exit_signal != 0) snprintf(reason, sizeof reason, "the module exited (signal %d)", c->exit_signal);
   else if (c->exit_code >= 0) snprintf(reason, sizeof reason, "the module exited (status %d)", c->exit_code);
@@ -282,7 +321,12 @@ static void read_replies(kestrune_client *c) {
     return;
   }
   got = read(c->output, c->replies.data + c->replies.length, READ_CHUNK);
-  if (got > 0) c->replies.length += (size_t)got;
+  if (got > 0) {
+    c->replies.length += (size_t)got;
+    /* A note before a reply is no word of the module's end: an exit reason never carries it. */
+    free(c->last_note);
+    c->last_note = NULL;
+  }
   else if (got == 0 || (errno != EAGAIN && errno != EINTR)) module_gone(c);
 }
 
@@ -290,7 +334,10 @@ static void write_outbox(kestrune_client *c) {
   ssize_t sent = send(c->input, c->outbox.data + c->outbox_sent, c->outbox.length - c->outbox_sent, MSG_NOSIGNAL);
   if (sent > 0) {
     c->outbox_sent += (size_t)sent;
-    if (c->outbox_sent == c->outbox.length) c->outbox.length = c->outbox_sent = 0;
+    if (c->outbox_sent == c->outbox.length) {
+      c->outbox.length = c->outbox_sent = 0;
+      shrink(&c->outbox);
+    }
   } else if (sent < 0 && errno != EAGAIN && errno != EINTR) {
     /* The module no longer reads: its exit shows on stdout. */
     close_fd(&c->input);
@@ -353,6 +400,11 @@ static int next_reply(kestrune_client *c, int *kind, size_t *body_length) {
     if (k != KIND_NONE && k != KIND_BYTES) return protocol_broken(c, "a reply of an unknown kind"), 0;
     if (k == KIND_NONE && length != 0) return protocol_broken(c, "an empty reply with a length"), 0;
     if (c->flight_count == 0 || c->flight[0].id != id) return protocol_broken(c, "a reply out of order"), 0;
+    if ((size_t)length > c->max_reply) {
+      char what[96];
+      snprintf(what, sizeof what, "a reply of %lu bytes, longer than the limit of %lu", (unsigned long)length, (unsigned long)c->max_reply);
+      return protocol_broken(c, what), 0;
+    }
     /* Written without a sum that could overflow where size_t is 32 bits. */
     if (c->replies.length - REPLY_HEADER < (size_t)length) return 0;
     if (!c->flight[0].abandoned) {
@@ -408,20 +460,42 @@ int kestrune_request(kestrune_client *c, const char *channel, const char *text, 
     c->flight = grown;
     c->flight_capacity = capacity;
   }
+  {
+    /* One request of any size may wait alone: the module bounds what it takes. */
+    size_t queued = c->outbox.length - c->outbox_sent;
+    size_t size = 4 + 2 + name_length + 1 + 4 + (text == NULL ? 0 : text_length);
+    if (queued > 0 && (queued > c->max_queued || size > c->max_queued - queued)) {
+      char reason[96];
+      snprintf(reason, sizeof reason, "the module is not reading its input: %lu bytes wait to be sent", (unsigned long)queued);
+      return fail_reply(reply, reason);
+    }
+  }
   id = c->next_id++;
+  mine = &c->flight[c->flight_count];
+  mine->frame = c->outbox.length;
   if (queue_frame(c, id, channel, name_length, text, text_length) != 0) return errno = ENOMEM, -1;
-  mine = &c->flight[c->flight_count++];
+  c->flight_count++;
   mine->id = id;
   mine->abandoned = 0;
   mine->line = NULL;
   deadline = timeout_ms == 0 ? 0 : now_ms() + timeout_ms;
+  c->deadline = deadline;
 
   /* Ours is the last request in flight: every reply before it belongs to an abandoned one. */
   while (!next_reply(c, &kind, &body_length)) {
     if (c->down != NULL) return fail_reply(reply, c->down);
     if (deadline > 0 && now_ms() >= deadline) {
       char reason[64];
-      c->flight[c->flight_count - 1].abandoned = 1;
+      in_flight *last = &c->flight[c->flight_count - 1];
+      if (c->outbox_sent <= last->frame && c->outbox.length > last->frame) {
+        /* Not one byte of it was sent: it is taken back, and the module never sees it. */
+        c->outbox.length = last->frame;
+        shrink(&c->outbox);
+        free(last->line);
+        c->flight_count--;
+      } else {
+        last->abandoned = 1;
+      }
       snprintf(reason, sizeof reason, "the request timed out after %d ms", timeout_ms);
       return fail_reply(reply, reason);
     }
@@ -463,6 +537,13 @@ void kestrune_reply_free(kestrune_reply *reply) {
   memset(reply, 0, sizeof *reply);
 }
 
+int kestrune_set_limits(kestrune_client *c, size_t max_reply, size_t max_queued) {
+  if (c == NULL || max_reply == 0 || max_reply > MAX_PAYLOAD || max_queued == 0) return errno = EINVAL, -1;
+  c->max_reply = max_reply;
+  c->max_queued = max_queued;
+  return 0;
+}
+
 pid_t kestrune_pid(const kestrune_client *c) {
   return c == NULL ? -1 : c->pid;
 }
@@ -492,6 +573,8 @@ kestrune_client *kestrune_start(const char *const argv[], const char *const envp
   }
   c->input = c->output = c->report = -1;
   c->next_id = 1;
+  c->max_reply = DEFAULT_MAX_REPLY;
+  c->max_queued = DEFAULT_MAX_QUEUED;
   /* The module's stdin is a socket, so that writes to a module that died fail with EPIPE instead
      of raising SIGPIPE in the host. */
   if (socketpair(AF_UNIX, SOCK_STREAM, 0, in) != 0 || pipe(out) != 0 || pipe(err) != 0 || set_flags(in[0]) != 0 ||
@@ -554,6 +637,7 @@ int kestrune_close(kestrune_client *c) {
   size_t i;
   if (c == NULL) return -1;
   deadline = now_ms() + CLOSE_GRACE_MS;
+  c->deadline = deadline;
   /* Frames still queued go first, so that the module sees whole frames before its input ends. */
   while (c->input >= 0 && c->outbox.length > c->outbox_sent && now_ms() < deadline) pump(c, deadline);
   close_fd(&c->input);

@@ -35,7 +35,9 @@ typedef struct {
   size_t text_length; /* bytes in text, without the terminating NUL (a reply may hold NUL bytes itself) */
   char *reason;       /* when ok is 0: the module's report line for this request (without its line end),
                          or why there is none: "the request timed out after N ms", "the module exited
-                         (status N)" or "(signal N)", "the module broke the protocol (...)",
+                         (status N)" or "(signal N)", with what the module said after its last reply,
+                         "the module closed its output without exiting, and was killed",
+                         "the module broke the protocol (...)",
                          "the module gave an empty reply" (its report line did not come); else NULL */
 } kestrune_reply;
 
@@ -69,6 +71,20 @@ kestrune_client *kestrune_start(const char *const argv[], const char *const envp
  */
 int kestrune_request(kestrune_client *client, const char *channel, const char *text, size_t text_length, int timeout_ms,
                      kestrune_reply *reply);
+
+/*
+ * Sets what the client takes from and keeps for the module. max_reply: the longest reply read
+ * (1 to 4294967295 bytes); a longer one is a broken protocol ("the module broke the protocol (a
+ * reply of N bytes, longer than the limit of M)"), and the module is killed as soon as its header
+ * arrives. The default, 97891160, is the longest reply of a module with the default payload limit
+ * (encrypt_str of 64 MiB); a module with a larger KESTRUNE_MAX_PAYLOAD needs
+ * 4 * ceil(ceil(max_payload / 117) * 128 / 3). max_queued: the most request bytes that wait for a
+ * module that does not read them (default 134217728); a request beyond fails at once with "the
+ * module is not reading its input: N bytes wait to be sent", and one that times out before any of
+ * it was sent is taken back unsent. Returns 0, or -1 with errno EINVAL (client NULL, a limit 0 or
+ * max_reply above 4294967295).
+ */
+int kestrune_set_limits(kestrune_client *client, size_t max_reply, size_t max_queued);
 
 /* Frees the reply's text and reason and zeroes it; a zeroed or NULL reply is left alone. */
 void kestrune_reply_free(kestrune_reply *reply);

@@ -111,3 +111,12 @@ print(host.close())
     '',
   ]);
 });
+
+test('the C client against modules that break the rules: bounded, on time, exact reasons', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
+  const bounds = compile('test_bounds', 'test_bounds.c', 'kestrune_client.c');
+  const result = runSync(bounds, [process.execPath, join(ROOT, 'dist', 'test', 'helpers', 'fake_module.js')]);
+  const output = result.stdout.toString();
+  assert.doesNotMatch(output, /^not ok/m, output);
+  assert.match(output, /^1\.\.\d+$/m, 'every check ran');
+  assert.equal(result.status, 0, `${output}\n${result.stderr.toString()}`);
+});

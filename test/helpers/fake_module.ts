@@ -3,9 +3,12 @@
 // Frames are read as the module reads them; what it answers depends on MODE:
 //   huge-reply        announces a 4 GiB reply and streams bytes until it is killed
 //   sized-reply       answers each request with a reply of as many bytes as its payload's text says
-//   stall-input       reads nothing for 700 ms, then answers each request with the count of frames read so far
+//   stall-input       reads nothing for 2.5 s, then answers each request with the count of frames read so far
 //   line-after-reply  an empty reply at once, its report line 30 ms later
 //   close-output      closes stdout at the first request and keeps running
+//   note-then-exit    a note on stderr, then the first request answered; exits with status 3 at the second
+
+import { closeSync } from 'node:fs';
 
 const mode = process.argv[2];
 let buffered = Buffer.alloc(0);
@@ -44,8 +47,16 @@ function onRequest(id: number, payload: Buffer): void {
       reply(id, undefined);
       setTimeout(() => process.stderr.write(`kestrune: request ${id} on "x" failed: FormatError: late but sent\n`), 30);
       return;
+    case 'note-then-exit':
+      if (frames === 1) {
+        process.stderr.write('kestrune: an old note, said long before the end\n');
+        return reply(id, Buffer.from('fine'));
+      }
+      process.exit(3);
+    // falls through: exit does not return
     case 'close-output':
-      process.stdout.destroy();
+      // process.stdout never closes its descriptor itself.
+      closeSync(1);
       setInterval(() => {}, 1000);
       return;
     default:
@@ -71,5 +82,5 @@ function onData(chunk: Buffer): void {
 process.stdout.on('error', () => {});
 // The test runner loads every file under test/: without a mode this is a file like the others.
 if (mode === undefined) process.exitCode = 0;
-else if (mode === 'stall-input') setTimeout(() => process.stdin.on('data', onData), 700);
+else if (mode === 'stall-input') setTimeout(() => process.stdin.on('data', onData), 2500);
 else process.stdin.on('data', onData);
