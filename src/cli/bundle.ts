@@ -2,9 +2,9 @@
 // key and the stored service address of the deployment in place of the development ones; the file
 // it writes is run and checked before it takes the place of --out.
 
-import { nodeCrypto } from '../platform/builtins.js';
-import { chmodSync, lstatSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { lstatSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { KestruneClient } from '../host/host_client.js';
 import { ownModule } from '../host/module_entry.js';
 import { PemKeyReader } from '../platform/rsa/pem_key_reader.js';
@@ -13,7 +13,8 @@ import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { scramble } from '../rsa_helper/stored_text.js';
 import { storedAddress } from './address.js';
 import { type Command, DataError, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
-import { writeExecutable } from './executable.js';
+import { buildExecutable } from './executable.js';
+import { StagedOutput } from './staged_output.js';
 import { readOptionFile, withoutLineEnding } from './inputs.js';
 
 const KEY_BITS = 1024;
@@ -77,20 +78,27 @@ export const bundleCommand: Command = {
       return EXIT_FAILURE;
     }
 
-    const suffix = executable ? '' : '.mjs';
-    const staged = join(dirname(out), `.${basename(out, suffix)}.${nodeCrypto().randomBytes(6).toString('hex')}.partial${suffix}`);
+    const staged = new StagedOutput('kestrune-bundle-');
+    let child: ChildProcess | undefined;
+    staged.onInterrupt = () => child?.kill('SIGKILL');
     try {
+      // Built and checked in a private folder, then copied into place through one descriptor.
+      let built: string;
+      if (executable) {
+        built = await buildExecutable(text, staged.work, own.file, (running) => (child = running));
+      } else {
+        built = join(staged.work, 'kestrune.mjs');
+        writeFileSync(built, text, { mode: 0o700 });
+      }
+      await verify(built, url, token, address, spkiFingerprint(key));
       // The file carries the token: the umask decides what group and world get, and a replaced
       // file's mode bounds the new one, so that --force never widens who can read it.
-      writeFileSync(staged, executable ? '' : text, { flag: 'wx', mode: 0o755 });
-      if (replaced !== undefined) chmodSync(staged, statSync(staged).mode & replaced & 0o777);
-      if (executable) writeExecutable(text, staged, own.file);
-      await verify(staged, url, token, address, spkiFingerprint(key));
-      renameSync(staged, out);
+      staged.place(built, out, 0o755, replaced);
     } catch (error) {
-      rmSync(staged, { force: true });
       process.stderr.write(`kestrune: bundle: the written file failed its check: ${(error as Error).message}\n`);
       return EXIT_FAILURE;
+    } finally {
+      staged.finish();
     }
     await writeStdout(`wrote ${out}\nrequest public key    sha256 ${spkiFingerprint(key)}\n`);
     return EXIT_OK;

@@ -2,11 +2,11 @@
 // bundle injected as a single executable application, its code cache included. It runs where no
 // Node is installed, on the platform it was built on.
 
+import type { ChildProcess } from 'node:child_process';
 import { nodeChildProcess } from '../platform/builtins.js';
-import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 /**
  * The fuse that tells Node's binary a blob was injected (Node's documented value). Written in
@@ -18,34 +18,30 @@ const SEA_RESOURCE = 'NODE_SEA_BLOB';
 const STEP_LIMIT_MS = 120_000;
 
 /**
- * Writes the executable to `target`, which must exist already with the mode it is to keep (the
- * copy of the binary takes the binary's mode on the way). `project` is a file of the project whose
- * node_modules holds postject. Throws an Error that says which step failed.
+ * Builds the executable inside `work` (a private folder) and returns its path. `project` is a file
+ * of the project whose node_modules holds postject; `running` is told of each step's child, so
+ * that an interrupt can end it. Throws an Error that says which step failed and why.
  */
-export function writeExecutable(bundle: string, out: string, project: string): void {
-  // The steps run in a folder of their own: the target is named from anywhere.
-  const target = resolve(out);
+export async function buildExecutable(bundle: string, work: string, project: string, running: (child: ChildProcess | undefined) => void): Promise<string> {
   const postject = findPostject(project);
-  const mode = statSync(target).mode & 0o777;
-  const work = mkdtempSync(join(tmpdir(), 'kestrune-executable-'));
-  try {
-    const main = join(work, 'main.cjs');
-    const blob = join(work, 'sea.blob');
-    const config = join(work, 'sea-config.json');
-    writeFileSync(main, bundle);
-    writeFileSync(config, JSON.stringify({ main, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }));
-    step('the blob could not be prepared', process.execPath, ['--experimental-sea-config', config], work);
-    copyFileSync(process.execPath, target);
-    chmodSync(target, mode | 0o200);
-    if (process.platform === 'darwin') step('the binary\'s signature could not be removed', 'codesign', ['--remove-signature', target], work);
-    const macho = process.platform === 'darwin' ? ['--macho-segment-name', 'NODE_SEA'] : [];
-    step('the blob could not be injected', process.execPath, [postject, target, SEA_RESOURCE, blob, '--sentinel-fuse', SEA_FUSE, ...macho], work);
-    // macOS runs no binary whose signature the injection broke: sign it again, ad hoc.
-    if (process.platform === 'darwin') step('the executable could not be signed', 'codesign', ['--sign', '-', target], work);
-    chmodSync(target, mode);
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  const steps = join(work, 'executable');
+  mkdirSync(steps, { mode: 0o700 });
+  const main = join(steps, 'main.cjs');
+  const blob = join(steps, 'sea.blob');
+  const config = join(steps, 'sea-config.json');
+  const target = join(steps, 'kestrune');
+  writeFileSync(main, bundle);
+  writeFileSync(config, JSON.stringify({ main, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }));
+  const step = (failure: string, command: string, args: readonly string[]): Promise<void> => runStep(failure, command, args, steps, running);
+  await step('the blob could not be prepared', process.execPath, ['--experimental-sea-config', config]);
+  copyFileSync(process.execPath, target);
+  chmodSync(target, 0o700);
+  if (process.platform === 'darwin') await step('the binary\'s signature could not be removed', 'codesign', ['--remove-signature', target]);
+  const macho = process.platform === 'darwin' ? ['--macho-segment-name', 'NODE_SEA'] : [];
+  await step('the blob could not be injected', process.execPath, [postject, target, SEA_RESOURCE, blob, '--sentinel-fuse', SEA_FUSE, ...macho]);
+  // macOS runs no binary whose signature the injection broke: sign it again, ad hoc.
+  if (process.platform === 'darwin') await step('the executable could not be signed', 'codesign', ['--sign', '-', target]);
+  return target;
 }
 
 function findPostject(project: string): string {
@@ -56,11 +52,26 @@ function findPostject(project: string): string {
   }
 }
 
-/** Runs one build step; its own output is shown only when it fails. */
-function step(failure: string, command: string, args: readonly string[], cwd: string): void {
-  const result = nodeChildProcess().spawnSync(command, args, { cwd, timeout: STEP_LIMIT_MS, killSignal: 'SIGKILL', encoding: 'utf8' });
-  if (result.status !== 0) {
-    const said = `${result.stderr ?? ''}${result.stdout ?? ''}`.trim().split('\n').slice(-1)[0] ?? '';
-    throw new Error(`${failure}${said === '' ? '' : ` (${said})`}`);
-  }
+/** Runs one build step; its own output is shown only when it fails, its last line as the reason. */
+function runStep(failure: string, command: string, args: readonly string[], cwd: string, running: (child: ChildProcess | undefined) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = nodeChildProcess().spawn(command, args, { cwd, timeout: STEP_LIMIT_MS, killSignal: 'SIGKILL', stdio: ['ignore', 'pipe', 'pipe'] });
+    running(child);
+    let said = '';
+    const keep = (chunk: Buffer): void => {
+      said = (said + chunk.toString('utf8')).slice(-4096);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', (error) => {
+      running(undefined);
+      reject(new Error(`${failure} (${error.message})`));
+    });
+    child.once('close', (code) => {
+      running(undefined);
+      if (code === 0) return resolve();
+      const last = said.trim().split('\n').slice(-1)[0] ?? '';
+      reject(new Error(`${failure}${last === '' ? '' : ` (${last})`}`));
+    });
+  });
 }

@@ -3,14 +3,14 @@
 
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeReply } from '../../src/protocol/frames.js';
 import { openText } from '../../src/rsa_helper/open_text.js';
 import { assertNoInspectorOnSignal } from '../helpers/inspector.js';
 import { CLI, ROOT } from '../helpers/paths.js';
-import { runSync, startModule } from '../helpers/processes.js';
+import { runSync, spawnTracked, startModule } from '../helpers/processes.js';
 import { serveRaw } from '../helpers/serve.js';
 
 const TOKEN = 'ExecutableTokenQ';
@@ -72,4 +72,27 @@ test('the CommonJS bundle that an executable carries, run by Node, starts itself
   const bundle = join(ROOT, 'dist', 'src', 'cli', 'kestrune.cjs');
   // `call` starts the module from its own file: before, it took Node's binary for the executable.
   assert.deepEqual(run(process.execPath, [bundle, 'call', 'init_url', 'devTokenKst'], {}), { status: 0, stdout: 'https://dev.kestrune.test/', stderr: '' });
+});
+
+test('an interrupted bundle leaves neither its partial file nor its private folder behind', async () => {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    const temp = mkdtempSync(join(work, 'tmp-'));
+    const site = mkdtempSync(join(work, 'site-'));
+    const child = spawnTracked(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', join(site, 'kestrune'), '--executable'], {
+      env: { ...process.env, TMPDIR: temp },
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+    let folder: string | undefined;
+    for (let i = 0; i < 200 && folder === undefined; i++) {
+      folder = readdirSync(temp).find((name) => name.startsWith('kestrune-bundle-'));
+      if (folder === undefined) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    assert.ok(folder !== undefined, 'the build has its own folder');
+    assert.equal(statSync(join(temp, folder)).mode & 0o777, 0o700, 'which only its owner can enter');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    child.kill(signal);
+    assert.equal(await exited, signal === 'SIGINT' ? 130 : 143, signal);
+    assert.deepEqual(readdirSync(temp), [], `${signal}: the private folder is gone`);
+    assert.deepEqual(readdirSync(site), [], `${signal}: no partial file is left`);
+  }
 });

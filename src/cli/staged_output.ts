@@ -1,0 +1,80 @@
+// Where a command's output is built and how it is put in place: a private folder (0700) for the
+// build, then the bytes written through one descriptor opened with O_EXCL beside the target, its
+// mode set through that descriptor, and the file renamed over the target. Nothing is ever written
+// or chmod-ed by a path that another user could swap for a link meanwhile. An interrupt removes
+// both the folder and the partial file.
+
+import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, mkdtempSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { nodeCrypto } from '../platform/builtins.js';
+
+const COPY_CHUNK = 1 << 20;
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** The exit status of a process ended by a signal, as a shell reports it. */
+const SIGNAL_STATUS: Record<(typeof SIGNALS)[number], number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
+
+export class StagedOutput {
+  /** The private folder the output is built in: mode 0700, removed by finish() or an interrupt. */
+  readonly work: string;
+  #partial: string | undefined;
+  readonly #onSignal = new Map<string, () => void>();
+  /** Runs when an interrupt arrives, before the files are removed: a build step's child is ended. */
+  onInterrupt: (() => void) | undefined;
+
+  constructor(prefix: string) {
+    // mkdtemp makes the folder with mode 0700, whatever the umask.
+    this.work = mkdtempSync(join(tmpdir(), prefix));
+    for (const signal of SIGNALS) {
+      const handler = (): void => {
+        this.onInterrupt?.();
+        this.finish();
+        process.exit(SIGNAL_STATUS[signal]);
+      };
+      this.#onSignal.set(signal, handler);
+      process.on(signal, handler);
+    }
+  }
+
+  /**
+   * Copies `source` (built and checked in the private folder) to a new file beside `target`
+   * (opened O_CREAT | O_EXCL | O_NOFOLLOW, so that nothing already there is followed or
+   * overwritten), gives it `mode` less the umask, bounded by `bound` (the replaced file's mode),
+   * and renames it over `target`.
+   */
+  place(source: string, target: string, mode: number, bound: number | undefined): void {
+    const suffix = target.endsWith('.mjs') ? '.mjs' : '';
+    const partial = join(dirname(target), `.${basename(target, suffix)}.${nodeCrypto().randomBytes(6).toString('hex')}.partial${suffix}`);
+    const fd = openSync(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
+    this.#partial = partial;
+    try {
+      const input = openSync(source, constants.O_RDONLY);
+      try {
+        const chunk = Buffer.allocUnsafe(COPY_CHUNK);
+        for (let read = readSync(input, chunk); read > 0; read = readSync(input, chunk)) {
+          for (let written = 0; written < read; ) written += writeSync(fd, chunk, written, read - written);
+        }
+      } finally {
+        closeSync(input);
+      }
+      // The mode open() gave (mode less the umask), never wider than the file it replaces.
+      fchmodSync(fd, fstatSync(fd).mode & 0o777 & (bound ?? 0o777));
+      fsyncSync(fd);
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    closeSync(fd);
+    renameSync(partial, target);
+    this.#partial = undefined;
+  }
+
+  /** Removes the folder and any partial file, and the interrupt handlers. */
+  finish(): void {
+    if (this.#partial !== undefined) rmSync(this.#partial, { force: true });
+    this.#partial = undefined;
+    rmSync(this.work, { recursive: true, force: true });
+    for (const [signal, handler] of this.#onSignal) process.off(signal, handler);
+    this.#onSignal.clear();
+  }
+}
