@@ -1,8 +1,9 @@
 // Bundles the kestrune command into the single files that deployments carry: the ES module that
 // Node runs and the CommonJS form that an executable holds. `--echo` bundles the benchmark's echo.
 
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import { build, type BuildOptions } from 'esbuild';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 const common: BuildOptions = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning' };
 
@@ -40,5 +41,34 @@ async function bundleCommand(): Promise<void> {
   await build({ ...common, entryPoints: [entry], format: 'cjs', outfile: 'dist/src/cli/kestrune.cjs', logOverride: { 'empty-import-meta': 'silent' } });
 }
 
+/**
+ * The embedded target's platform: wherever the code imports a platform file that has a portable
+ * twin (`x.js` beside `x_portable.ts`), the twin is taken. The core stays the same code; the
+ * choice is made here, once, and nowhere in it.
+ */
+const portablePlatform: Plugin = {
+  name: 'portable-platform',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\.?\/.*\.js$/ }, (args) => {
+      const twin = resolve(dirname(args.importer), args.path.replace(/\.js$/, '_portable.ts'));
+      return existsSync(twin) ? { path: twin } : undefined;
+    });
+  },
+};
+
+/** What a bare engine lacks: the script may name none of it. */
+const NODE_ONLY = [/\brequire\(/, /\bimport\(/, /^\s*(import|export)\b/m, /\bprocess\./, /\bBuffer\b/, /["']node:/, /\bTextEncoder\b/, /\bTextDecoder\b/, /\batob\(/, /\bsetTimeout\(/, /\bqueueMicrotask\(/];
+
+/** The module as one classic script for the JavaScript engine a native application embeds. */
+export async function bundleEmbedded(outfile = 'dist/embedded/kestrune.js'): Promise<void> {
+  await build({ entryPoints: ['src/embedded/entry.ts'], bundle: true, format: 'iife', platform: 'neutral', target: 'es2020', outfile, logLevel: 'warning', plugins: [portablePlatform], legalComments: 'none' });
+  const code = readFileSync(outfile, 'utf8');
+  for (const pattern of NODE_ONLY) if (pattern.test(code)) throw new Error(`${outfile}: names ${pattern.source}, which a bare engine lacks`);
+}
+
 // The benchmark's floor is bundled as the module is, so that both start the same way.
-await (process.argv.includes('--echo') ? bundleModule('bench/echo_server.ts', 'dist/bench/echo_server.bundle.js') : bundleCommand());
+if (process.argv.includes('--echo')) await bundleModule('bench/echo_server.ts', 'dist/bench/echo_server.bundle.js');
+else {
+  await bundleCommand();
+  await bundleEmbedded();
+}

@@ -226,7 +226,9 @@ static void module_gone(kestrune_client *c) {
   /* Its last words (a protocol error, say) come on stderr. */
   while (c->report >= 0 && now_ms() < until) pump(c, until);
   if (!c->reaped) {
-    pid_t got = waitpid(c->pid, &status, WNOHANG);
+    /* The process ends a moment after its output does: it has until the grace is up. */
+    pid_t got;
+    while ((got = waitpid(c->pid, &status, WNOHANG)) == 0 && now_ms() < until) pause_ms(5);
     if (got == 0) {
       reap(c, now_ms());
       fail_with(c, "the module closed its output without exiting, and was killed");

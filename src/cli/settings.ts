@@ -2,9 +2,10 @@
 // same verdicts as `serve`. The private-key setting is read when first needed and judged by `check`.
 
 import { ConfigurationError } from '../platform/errors.js';
+import { settingsEnvironment } from '../platform/environment.js';
 import { parseInteger } from '../platform/codecs/integer.js';
 import { trimSpace } from '../platform/codecs/white_space.js';
-import { DEFAULT_MAX_PAYLOAD, MAX_LENGTH } from '../protocol/frames.js';
+import { DEFAULT_MAX_PAYLOAD, MAX_LENGTH } from '../protocol/limits.js';
 import { DEFAULT_FAILURE_LIMIT, type FailureLimit } from '../rsa_helper/decryption_budget.js';
 
 export const MAX_PAYLOAD_VARIABLE = 'KESTRUNE_MAX_PAYLOAD';
@@ -36,7 +37,7 @@ const readers = {
 };
 
 /** The settings `serve` reads at start; throws ConfigurationError naming the first bad variable. */
-export function readServeSettings(env: NodeJS.ProcessEnv = process.env): ServeSettings {
+export function readServeSettings(env: NodeJS.ProcessEnv = settingsEnvironment()): ServeSettings {
   const maxPayload = readers[MAX_PAYLOAD_VARIABLE](env);
   const windowMs = readers[DECRYPT_WINDOW_VARIABLE](env);
   const failures = readers[DECRYPT_FAILURES_VARIABLE](env);
@@ -44,7 +45,7 @@ export function readServeSettings(env: NodeJS.ProcessEnv = process.env): ServeSe
 }
 
 /** Each setting that `serve` reads, unset, or judged as `serve` would judge it. */
-export function judgeSettings(env: NodeJS.ProcessEnv = process.env): { variable: string; set: boolean; problem?: string }[] {
+export function judgeSettings(env: NodeJS.ProcessEnv = settingsEnvironment()): { variable: string; set: boolean; problem?: string }[] {
   return Object.entries(readers).map(([variable, read]) => {
     if (env[variable] === undefined) return { variable, set: false };
     try {

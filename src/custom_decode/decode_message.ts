@@ -1,11 +1,10 @@
 // Decodes a custom message. The steps run in a fixed order, so a message that is wrong in several
 // places fails at the first; each failure says which part of the message is wrong.
 
-import { isUtf8 } from 'node:buffer';
 import { decodeBase64 } from '../platform/codecs/base64.js';
 import { FormatError } from '../platform/errors.js';
 import { parseInteger, parseIntegerIn, readIntegerIn } from '../platform/codecs/integer.js';
-import { decodeCheckedUtf8, decodeUtf8 } from '../platform/codecs/utf8.js';
+import { decodeCheckedUtf8, decodeUtf8, isWellFormedUtf8 } from '../platform/codecs/utf8.js';
 import { SEPARATOR, VALUE_MARK } from './message_format.js';
 import { messageOffset } from './offsets.js';
 
@@ -24,7 +23,7 @@ export function decodeMessage(message: string): string {
   // The value list is read as UTF-8 bytes, not as a text: the marks and digits are ASCII, and a
   // walk over bytes costs far less than one over a text of the same length.
   const list = within('body', () => decodeBase64(message.slice(0, n)));
-  if (!isUtf8(list)) throw new FormatError('body: bytes are not well-formed UTF-8');
+  if (!isWellFormedUtf8(list)) throw new FormatError('body: bytes are not well-formed UTF-8');
   const count = countMarks(list);
   const { bytes, inRange } = readValues(list, count) ?? readValuesFromText(decodeCheckedUtf8(list), count);
 

@@ -2,6 +2,7 @@
 // one) is an oracle: Bleichenbacher's attack decrypts a recorded block with it in about nine
 // million requests. Past the budget, every decryption is refused, so the oracle runs dry.
 
+import { monotonicMs } from '../platform/clock.js';
 import { DecryptionError, DecryptionLimitError } from '../platform/errors.js';
 
 /** At most `failures` failed decryptions in a burst; one is forgiven every windowMs / failures. */
@@ -25,14 +26,6 @@ export const START_BURST = 10;
 
 /** One instance for every refusal: it names no request and tells nothing about the ciphertext. */
 const REFUSED = new DecryptionLimitError();
-
-/**
- * Milliseconds on a clock that never goes back. Not `performance.now()`: the global `performance`
- * loads node:perf_hooks on first use, a millisecond or two at every start of the module.
- */
-function monotonicMs(): number {
-  return Number(process.hrtime.bigint()) / 1e6;
-}
 
 /**
  * A leaky bucket of failures: each admitted decryption adds one, a decryption that did not fail

@@ -2,6 +2,7 @@
 // stored-text form: inline in KESTRUNE_RESPONSE_KEY, or in the file that KESTRUNE_RESPONSE_KEY_FILE names.
 
 import { ConfigurationError } from '../platform/errors.js';
+import { settingsEnvironment } from '../platform/environment.js';
 import { readSmallTextFile } from '../platform/small_file.js';
 
 export const RESPONSE_KEY_VARIABLE = 'KESTRUNE_RESPONSE_KEY';
@@ -15,12 +16,12 @@ export interface ResponseKeySetting {
 }
 
 /** The variable that names the setting: the inline one unless only the file is set. */
-export function responseKeyVariable(env: NodeJS.ProcessEnv = process.env): string {
+export function responseKeyVariable(env: NodeJS.ProcessEnv = settingsEnvironment()): string {
   return env[RESPONSE_KEY_VARIABLE] === undefined && env[RESPONSE_KEY_FILE_VARIABLE] !== undefined ? RESPONSE_KEY_FILE_VARIABLE : RESPONSE_KEY_VARIABLE;
 }
 
 /** Reads the setting. Errors name the variables, never their values. */
-export function readResponseKeySetting(env: NodeJS.ProcessEnv = process.env): ResponseKeySetting {
+export function readResponseKeySetting(env: NodeJS.ProcessEnv = settingsEnvironment()): ResponseKeySetting {
   const inline = env[RESPONSE_KEY_VARIABLE];
   const file = env[RESPONSE_KEY_FILE_VARIABLE];
   if (inline !== undefined && file !== undefined) {

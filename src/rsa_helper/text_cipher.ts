@@ -1,11 +1,19 @@
 // Texts of any length through RSA: UTF-8 bytes cut into chunks, one block per chunk, blocks joined.
 
-import { isUtf8 } from 'node:buffer';
 import { decodeBase64, encodeBase64 } from '../platform/codecs/base64.js';
 import { DecryptionError } from '../platform/errors.js';
-import type { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
-import type { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
-import { decodeCheckedUtf8, encodeUtf8 } from '../platform/codecs/utf8.js';
+import { decodeCheckedUtf8, encodeUtf8, isWellFormedUtf8 } from '../platform/codecs/utf8.js';
+
+/** What the text cipher needs of a platform's encryptor: one block per chunk. */
+export interface BlockEncryptor {
+  readonly blockSize: number;
+  encrypt(chunk: Uint8Array): Uint8Array;
+}
+
+/** What the text cipher needs of a platform's decryptor: every block opened, one validity flag. */
+export interface BlockDecryptor {
+  open(ciphertext: Uint8Array): { readonly message: Uint8Array; readonly good: number };
+}
 
 /** Bytes of text per block: a 1024-bit block of 128 bytes less 11 bytes of PKCS#1 v1.5 padding. */
 export const ENCRYPT_CHUNK = 117;
@@ -16,7 +24,7 @@ export const ENCRYPT_CHUNK = 117;
  * another thread): no list of blocks, no concatenation. Chunks are cut from a plain Uint8Array
  * view, whose subarray costs less than a Buffer's.
  */
-export function encryptChunks(bytes: Uint8Array, encryptor: Pkcs1Encryptor): Uint8Array<ArrayBuffer> {
+export function encryptChunks(bytes: Uint8Array, encryptor: BlockEncryptor): Uint8Array<ArrayBuffer> {
   const size = encryptor.blockSize;
   const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const blocks = new Uint8Array(Math.ceil(view.length / ENCRYPT_CHUNK) * size);
@@ -30,7 +38,7 @@ export function encryptChunks(bytes: Uint8Array, encryptor: Pkcs1Encryptor): Uin
 }
 
 /** Base64 of the blocks of the text's UTF-8 bytes. The cipher is asked for only when a chunk exists. */
-export function encryptText(text: string, cipher: () => Pkcs1Encryptor): string {
+export function encryptText(text: string, cipher: () => BlockEncryptor): string {
   const bytes = encodeUtf8(text);
   if (bytes.length === 0) return '';
   return encodeBase64(encryptChunks(bytes, cipher()));
@@ -42,7 +50,7 @@ export function encryptText(text: string, cipher: () => Pkcs1Encryptor): string 
  * decrypted bytes, whatever the outcome.
  */
 export function openedText(message: Uint8Array, good: number): string {
-  const valid = good & (isUtf8(message) ? 1 : 0);
+  const valid = good & (isWellFormedUtf8(message) ? 1 : 0);
   const plain = valid === 1 ? decodeCheckedUtf8(message) : '';
   if (valid !== 1) throw new DecryptionError();
   return plain;
@@ -54,7 +62,7 @@ export function openedText(message: Uint8Array, good: number): string {
  * failure (any block's padding, the joined bytes not UTF-8) is decided at one point and is the one
  * DecryptionError: a sender learns no more from a failure than that the text did not decrypt.
  */
-export function decryptText(text: string, cipher: () => Pkcs1Decryptor): string {
+export function decryptText(text: string, cipher: () => BlockDecryptor): string {
   const bytes = decodeBase64(text);
   if (bytes.length === 0) return '';
   const { message, good } = cipher().open(bytes);

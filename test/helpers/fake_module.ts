@@ -6,7 +6,7 @@
 //   stall-input       reads nothing for 2.5 s, then answers each request with the count of frames read so far
 //   line-after-reply  an empty reply at once, its report line 30 ms later
 //   close-output      closes stdout at the first request and keeps running
-//   note-then-exit    a note on stderr, then the first request answered; exits with status 3 at the second
+//   note-then-exit    a note on stderr, the first request answered 100 ms later; exits with status 3 at the second
 
 import { closeSync } from 'node:fs';
 
@@ -50,7 +50,8 @@ function onRequest(id: number, payload: Buffer): void {
     case 'note-then-exit':
       if (frames === 1) {
         process.stderr.write('kestrune: an old note, said long before the end\n');
-        return reply(id, Buffer.from('fine'));
+        setTimeout(() => reply(id, Buffer.from('fine')), 100);
+        return;
       }
       process.exit(3);
     // falls through: exit does not return

@@ -40,6 +40,11 @@ export class HostBridge {
     this.#handlers.set(channel.name, { channel, handler });
   }
 
+  /** Whether a handler is registered on the channel. */
+  has(channel: string): boolean {
+    return this.#handlers.has(channel);
+  }
+
   /** The registered channel names, in registration order. */
   channelNames(): string[] {
     return [...this.#handlers.keys()];
@@ -59,6 +64,20 @@ export class HostBridge {
       return { reply: codec.encode(await entry.handler(message)) };
     } catch (error) {
       return failed(request, error);
+    }
+  }
+
+  /**
+   * deliver() for a host inside the same runtime, which hands over texts rather than bytes: the
+   * message as a text already (or undefined), the reply as a text. Never rejects.
+   */
+  async answer(request: Pick<Request, 'id' | 'channel'>, message: string | undefined): Promise<{ readonly text: string } | { readonly report: string }> {
+    const entry = this.#handlers.get(request.channel);
+    if (entry === undefined) return { report: errorReportLine(request, NO_HANDLER) };
+    try {
+      return { text: await entry.handler(message) };
+    } catch (error) {
+      return { report: errorReportLine(request, error) };
     }
   }
 }

@@ -2,10 +2,7 @@
 // and "%3D" / "%3d" for a padding character; padding stays mandatory and nothing else is accepted.
 
 import { Buffer } from 'node:buffer';
-import { FormatError } from '../errors.js';
-
-const PAD = 0x3d; // '='
-const PERCENT = 0x25;
+import { validateBase64 } from './base64_rules.js';
 
 /** Standard, padded Base64 of bytes. */
 export function encodeBase64(bytes: Uint8Array): string {
@@ -14,46 +11,10 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /** The bytes of a Base64 text; throws FormatError for anything but complete, padded groups. */
 export function decodeBase64(text: string): Uint8Array {
-  const dataChars = validate(text);
+  const dataChars = validateBase64(text);
   // Node's decoder skips invalid characters and tolerates missing padding, so it only ever sees
   // the data characters of a text that has passed the full check. Both of its decoders read both
   // alphabets, each fast in its own: no rewritten copy of a large text is needed.
   const data = dataChars === text.length ? text : text.slice(0, dataChars);
   return Buffer.from(data, data.includes('-') || data.includes('_') ? 'base64url' : 'base64');
-}
-
-// The first character that is no data character of either alphabet.
-const NOT_DATA = /[^A-Za-z0-9+/_-]/;
-
-/** The number of data characters of a valid Base64 text (the padding follows them); throws otherwise. */
-function validate(text: string): number {
-  const length = text.length;
-  // A regular expression scans megabytes far faster than a loop over char codes.
-  const stop = text.search(NOT_DATA);
-  let i = stop < 0 ? length : stop;
-  const dataChars = i;
-  let padding = 0;
-  while (i < length && padding < 3) {
-    if (text.charCodeAt(i) === PAD) {
-      i += 1;
-    } else if (isPercentPad(text, i)) {
-      i += 3;
-    } else {
-      break;
-    }
-    padding += 1;
-  }
-  if (i !== length) throw new FormatError('not Base64: a character outside the alphabet or after the padding');
-  if ((dataChars + padding) % 4 !== 0) throw new FormatError('not Base64: the last group is incomplete');
-  // One data character carries only 6 bits: a group needs at least two before its padding.
-  if (padding > 2) throw new FormatError('not Base64: too much padding');
-  return dataChars;
-}
-
-function isPercentPad(text: string, i: number): boolean {
-  return (
-    text.charCodeAt(i) === PERCENT &&
-    text.charCodeAt(i + 1) === 0x33 &&
-    (text.charCodeAt(i + 2) | 0x20) === 0x64 // 'D' or 'd'
-  );
 }

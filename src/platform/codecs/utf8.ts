@@ -44,6 +44,11 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return decodeCheckedUtf8(bytes);
 }
 
+/** Whether the bytes are well-formed UTF-8. */
+export function isWellFormedUtf8(bytes: Uint8Array): boolean {
+  return isUtf8(bytes);
+}
+
 /** The text of well-formed UTF-8 bytes with a leading byte-order mark kept, as U+FEFF. */
 export function decodeUtf8KeepingMark(bytes: Uint8Array): string {
   if (!isUtf8(bytes)) throw new FormatError('bytes are not well-formed UTF-8');

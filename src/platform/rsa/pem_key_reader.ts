@@ -6,28 +6,20 @@ import type { KeyObject } from 'node:crypto';
 import { Buffer } from 'node:buffer';
 import { nodeCrypto } from '../builtins.js';
 import { KeyError } from '../errors.js';
-import { requireSoundPrivate, requireSoundPublic } from './key_soundness.js';
-import { PRIVATE_LABELS, PUBLIC_LABELS, readPem } from './pem_text.js';
+import { privateKeyParts, publicKeyParts } from './key_parts.js';
 import { readPrivateDer, readPublicDer, type RsaPrivateParts, type RsaPublicParts } from './rsa_key_der.js';
 
 /** The key reader shared by both ciphers. */
 export class PemKeyReader {
   /** An RSA public key from "PUBLIC KEY" (SPKI) or "RSA PUBLIC KEY" (PKCS#1) PEM. */
   readPublic(pem: string): KeyObject {
-    const { label, form, der } = readPem(pem);
-    if (form !== PUBLIC_LABELS[label]) throw new KeyError('not a PEM public key');
-    const parts = readPublicDer(der, form as 'spki' | 'pkcs1-public');
-    requireSoundPublic(parts);
+    const { parts, der, form } = publicKeyParts(pem);
     return publicKeyObject(parts, Buffer.from(der), form === 'spki' ? 'spki' : 'pkcs1');
   }
 
   /** An RSA private key from "PRIVATE KEY" (PKCS#8) or "RSA PRIVATE KEY" (PKCS#1) PEM. */
   readPrivate(pem: string): KeyObject {
-    const { label, form, der } = readPem(pem);
-    if (form !== PRIVATE_LABELS[label]) throw new KeyError('not a PEM private key');
-    const parts = readPrivateDer(der, form as 'pkcs1-private' | 'pkcs8');
-    requireSoundPrivate(parts);
-    return privateKeyObject(parts);
+    return privateKeyObject(privateKeyParts(pem));
   }
 }
 

@@ -1,43 +1,13 @@
 // RSAES-PKCS1-v1_5 decryption (RFC 8017, 7.2.2) of 1024-bit blocks. OpenSSL does the blinded raw
 // private-key operation (RSA_NO_PADDING; Node refuses PKCS#1 v1.5 decryption since CVE-2023-46809)
-// and the padding is checked here with masks, in the same steps whatever the data.
+// and the padding is checked by the module itself, in the same steps whatever the data.
 
 import type { KeyObject } from 'node:crypto';
 import { nodeCrypto } from '../builtins.js';
 import { KeyError } from '../errors.js';
+import { BLOCK_SIZE, openBlocks } from './pkcs1_padding.js';
 
-/** Size of every block: the modulus of a 1024-bit key. */
-export const BLOCK_SIZE = 128;
-/** The first padding byte may start at index 2; at least 8 padding bytes put the separator at 10 or later. */
-const MIN_SEPARATOR_INDEX = 10;
-
-/** 1 when b is 0, else 0, for b in 0..255, without a branch. */
-function isZero(b: number): number {
-  return ((b - 1) >>> 31) & 1;
-}
-
-/** 1 when a >= b, else 0, for a, b in 0..2^30, without a branch. */
-function atLeast(a: number, b: number): number {
-  return ((a - b) >>> 31) ^ 1;
-}
-
-/**
- * Index where the message of an encoded block starts, or 0 when the padding is invalid. Every byte
- * is visited the same way whatever its value; nothing branches or indexes on the data.
- */
-export function checkPadding(em: Uint8Array): number {
-  let good = isZero(em[0] as number) & isZero((em[1] as number) ^ 2);
-  let looking = 1;
-  let separator = 0;
-  for (let i = 2; i < em.length; i++) {
-    const zero = isZero(em[i] as number);
-    separator |= -(looking & zero) & i;
-    looking &= zero ^ 1;
-  }
-  good &= looking ^ 1;
-  good &= atLeast(separator, MIN_SEPARATOR_INDEX);
-  return -good & (separator + 1);
-}
+export { BLOCK_SIZE, checkPadding } from './pkcs1_padding.js';
 
 /** Decrypts 128-byte blocks under one 1024-bit RSA private key. */
 export class Pkcs1Decryptor {
@@ -50,46 +20,13 @@ export class Pkcs1Decryptor {
     this.#options = Object.freeze({ key, padding: nodeCrypto().constants.RSA_NO_PADDING });
   }
 
-  /**
-   * The messages of the ciphertext's 128-byte blocks, joined, and whether every block was a valid
-   * PKCS#1 v1.5 ciphertext (1) or not (0). Nothing is thrown and nothing branches on the outcome:
-   * every block goes through the same steps, so the caller makes the one decision, together with
-   * its own check of the message. A shorter last block counts as invalid. The ciphertext is
-   * overwritten: each block's encoded message takes the block's own place and is then moved to its
-   * message's place, and each raw value from OpenSSL is wiped once copied.
-   */
+  /** See openBlocks: the joined messages and one validity flag, decided by the caller. */
   open(ciphertext: Uint8Array): { readonly message: Uint8Array; readonly good: number } {
-    const count = Math.ceil(ciphertext.length / BLOCK_SIZE);
-    const starts = new Int32Array(count);
-    let good = 1;
-    for (let b = 0; b < count; b++) {
-      const at = b * BLOCK_SIZE;
-      const block = ciphertext.subarray(at, at + BLOCK_SIZE);
-      const em = this.#raw(block);
-      const start = checkPadding(em);
-      good &= isZero(block.length ^ BLOCK_SIZE) & (isZero(start) ^ 1);
-      block.set(em.subarray(0, block.length));
-      em.fill(0);
-      starts[b] = start;
-    }
-    // The same moves for good and bad blocks alike (a bad block's start is 0: the whole block).
-    let length = 0;
-    for (let b = 0; b < count; b++) {
-      const from = b * BLOCK_SIZE + (starts[b] as number);
-      const to = Math.min((b + 1) * BLOCK_SIZE, ciphertext.length);
-      ciphertext.copyWithin(length, from, to);
-      length += to - from;
-    }
-    return { message: ciphertext.subarray(0, length), good };
+    return openBlocks(ciphertext, (block) => this.#raw(block));
   }
 
-  /**
-   * The raw RSA value of a block, always BLOCK_SIZE bytes (all zero when the block is refused, which
-   * fails the padding check). A block that is not exactly 128 bytes is refused even when its value
-   * is valid: a block with its leading zero byte missing is no ciphertext of this format.
-   */
+  /** The raw RSA value of a 128-byte block (all zero when OpenSSL refuses it). */
   #raw(block: Uint8Array): Uint8Array {
-    if (block.length !== BLOCK_SIZE) return new Uint8Array(BLOCK_SIZE);
     try {
       // Values at or above the modulus make OpenSSL throw; the modulus is public, so nothing leaks.
       return nodeCrypto().privateDecrypt(this.#options, block);

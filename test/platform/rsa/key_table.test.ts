@@ -4,7 +4,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createPrivateKey, createPublicKey, generatePrimeSync, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generatePrimeSync, type KeyObject, randomBytes } from 'node:crypto';
+import { useRandomSource } from '../../../src/platform/random_portable.js';
+import { PemKeyReader as PortableReader } from '../../../src/platform/rsa/pem_key_reader_portable.js';
+import type { PortableRsaKey } from '../../../src/platform/rsa/portable_key.js';
+import { Pkcs1Decryptor as PortableDecryptor } from '../../../src/platform/rsa/rsa_decryptor_portable.js';
+import { decryptText } from '../../../src/rsa_helper/text_cipher.js';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,8 +123,18 @@ function openSslKey(kind: 'public' | 'private', text: string): KeyObject | undef
   }
 }
 
+const portableReader = new PortableReader();
+useRandomSource((n) => new Uint8Array(randomBytes(n)));
+
 test('the PEM reader and the library take every valid key and refuse each weak one, naming why', () => {
   for (const [name, kind, text, verdict] of rows) {
+    // The embedded target's reader gives the same verdicts, and decrypts with every prime too.
+    const readPortable = (): PortableRsaKey => (kind === 'public' ? portableReader.readPublic(text) : portableReader.readPrivate(text));
+    if (verdict !== 'ok') assert.throws(readPortable, (error: unknown) => error instanceof KeyError && verdict.test(error.message), `${name}: portable`);
+    else if (kind === 'private') {
+      const sealed = sealText('portable ✓', createPublicKey(read(kind, text)));
+      assert.equal(decryptText(sealed, () => new PortableDecryptor(readPortable())), 'portable ✓', `${name}: portable`);
+    }
     if (verdict === 'ok') {
       const key = read(kind, text);
       assert.equal(key.type, kind, name);
@@ -154,8 +169,12 @@ function kestrune(args: string[], env: NodeJS.ProcessEnv, input = ''): Promise<{
 
 test('the CLI takes the same keys: seal and bundle (public), open and the response-key setting (private)', async () => {
   const work = mkdtempSync(join(tmpdir(), 'kestrune-keys-'));
-  await Promise.all(
-    rows.map(async ([name, kind, text, verdict], i) => {
+  // A few rows at a time: forty processes at once would slow every other test of the suite.
+  const pending = rows.map((row, i) => [row, i] as const);
+  const worker = async (): Promise<void> => {
+    for (let next = pending.shift(); next !== undefined; next = pending.shift()) await checkRow(...next);
+  };
+  const checkRow = async ([name, kind, text, verdict]: Row, i: number): Promise<void> => {
       const file = join(work, `key${i}.pem`);
       writeFileSync(file, text);
       const runs =
@@ -178,6 +197,6 @@ test('the CLI takes the same keys: seal and bundle (public), open and the respon
           assert.match(stderr, verdict, what);
         }
       }
-    }),
-  );
+  };
+  await Promise.all(Array.from({ length: 3 }, worker));
 });

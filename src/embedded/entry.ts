@@ -1,0 +1,133 @@
+// The module inside its host: one classic script for the JavaScript engine that a native
+// application embeds (JavaScriptCore, QuickJS, Hermes, V8). Evaluating it defines one global,
+// `kestrune`, with `main(host)` and `request(id, channel, payload)`; the four channels, their
+// formats, failures, report lines and budget are those of the stdio module.
+
+import { moduleInfo } from '../cli/module_info.js';
+import { readServeSettings, type ServeSettings } from '../cli/settings.js';
+import { activeBridge, errorReportLine, type HostBridge, NO_HANDLER, TRANSPORT_PREFIX } from '../platform/bridge/host_bridge.js';
+import { useClock } from '../platform/clock_portable.js';
+import { decodeUtf8 } from '../platform/codecs/utf8_portable.js';
+import { useSettings } from '../platform/environment_portable.js';
+import { ChannelError, ConfigurationError, omitStackTraces } from '../platform/errors.js';
+import { hasRandomSource, useRandomSource } from '../platform/random_portable.js';
+import { decryptionBudget } from '../rsa_helper/decryption_budget.js';
+import { main as serviceMain } from '../service/main.js';
+
+/** What the host gives `kestrune.main`. */
+interface Host {
+  readonly reportError?: (line: string) => void;
+  readonly randomBytes?: (n: number) => Uint8Array;
+  readonly now?: () => number;
+  readonly settings?: Readonly<Record<string, unknown>>;
+}
+
+/** The settings by their names inside a host, and the environment variables they stand for. */
+const SETTING_VARIABLES: Readonly<Record<string, string>> = {
+  responseKey: 'KESTRUNE_RESPONSE_KEY',
+  decryptFailures: 'KESTRUNE_DECRYPT_FAILURES',
+  decryptWindowMs: 'KESTRUNE_DECRYPT_WINDOW_MS',
+  maxPayload: 'KESTRUNE_MAX_PAYLOAD',
+};
+const INFO_CHANNEL = `${TRANSPORT_PREFIX}info`;
+const MAX_ID = 0xffff_ffff;
+
+let started: { bridge: HostBridge; settings: ServeSettings; report: (line: string) => void; info?: string } | undefined;
+/** Requests run one at a time, in arrival order, as in the stdio module. */
+let queue: Promise<unknown> = Promise.resolve();
+
+function environmentOf(settings: Readonly<Record<string, unknown>> | undefined): Record<string, string> {
+  const env: Record<string, string> = {};
+  if (settings === undefined || settings === null) return env;
+  if (typeof settings !== 'object') throw new ConfigurationError('host.settings is not an object');
+  for (const [name, value] of Object.entries(settings)) {
+    const variable = SETTING_VARIABLES[name];
+    if (variable === undefined) throw new ConfigurationError(`host.settings.${name} is no setting of the module`);
+    if (value === undefined || value === null) continue;
+    if (typeof value === 'string') env[variable] = value;
+    else if (typeof value === 'number' && Number.isFinite(value)) env[variable] = String(value);
+    else throw new ConfigurationError(`host.settings.${name} is neither a text nor a number`);
+  }
+  return env;
+}
+
+/** Connects the module to its host and registers the four channels. Throws, starting nothing, on a bad host or setting. */
+function main(host: Host): void {
+  if (started !== undefined) throw new Error('kestrune.main was called already');
+  if (typeof host !== 'object' || host === null) throw new TypeError('kestrune.main needs the host object');
+  const { reportError, randomBytes, now } = host;
+  if (reportError !== undefined && typeof reportError !== 'function') throw new TypeError('host.reportError is not a function');
+  if (randomBytes !== undefined && typeof randomBytes !== 'function') throw new TypeError('host.randomBytes is not a function');
+  if (now !== undefined && typeof now !== 'function') throw new TypeError('host.now is not a function');
+  if (randomBytes === undefined && !hasRandomSource()) {
+    throw new Error('no source of random bytes: give host.randomBytes (the host\'s CSPRNG), since this engine has no crypto.getRandomValues');
+  }
+  const env = environmentOf(host.settings);
+  const settings = readServeSettings(env);
+  if (randomBytes !== undefined) useRandomSource((n) => randomBytes.call(host, n));
+  if (now !== undefined) useClock(() => now.call(host));
+  useSettings(env);
+  omitStackTraces();
+  decryptionBudget.configure(settings.failureLimit);
+  serviceMain();
+  const report = (line: string): void => {
+    try {
+      reportError?.call(host, line);
+    } catch {
+      // The host's own failure to take a line must not cost the request its reply.
+    }
+  };
+  started = { bridge: activeBridge(), settings, report };
+}
+
+/** The UTF-8 length of a text, without encoding it. */
+function utf8Length(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    length += c < 0x80 ? 1 : c < 0x800 ? 2 : c >= 0xd800 && c <= 0xdbff ? (i++, 4) : 3;
+  }
+  return length;
+}
+
+async function serve(id: unknown, channel: unknown, payload: unknown): Promise<string | null> {
+  const module = started;
+  if (module === undefined) return null;
+  const request = { id: typeof id === 'number' && Number.isInteger(id) && id >= 0 && id <= MAX_ID ? id : 0, channel: typeof channel === 'string' ? channel : '' };
+  const refuse = (error: Error): null => {
+    module.report(errorReportLine(request, error));
+    return null;
+  };
+  if (request.id !== id) return refuse(new ChannelError('the request id is not a whole number from 0 to 4294967295'));
+  if (typeof channel !== 'string') return refuse(new ChannelError('the channel name is not a text'));
+  // Not instanceof: a host's bytes may come from another realm of the same engine.
+  const bytes = Object.prototype.toString.call(payload) === '[object Uint8Array]';
+  if (payload !== null && payload !== undefined && typeof payload !== 'string' && !bytes) {
+    return refuse(new ChannelError('the payload is neither UTF-8 bytes, a text nor null'));
+  }
+  // `$/info` answers whatever its payload, as on the wire.
+  if (channel === INFO_CHANNEL) return (module.info ??= moduleInfo(module.bridge.channelNames(), module.settings));
+  const size = payload === null || payload === undefined ? 0 : typeof payload === 'string' ? utf8Length(payload) : (payload as Uint8Array).length;
+  if (size > module.settings.maxPayload) return refuse(new ChannelError(`payload of ${size} bytes exceeds KESTRUNE_MAX_PAYLOAD`));
+  let message: string | undefined;
+  try {
+    // As on the wire: a channel without handler is refused before its payload is read.
+    if (!module.bridge.has(channel)) return refuse(NO_HANDLER);
+    message = payload === null || payload === undefined ? undefined : typeof payload === 'string' ? payload : decodeUtf8(payload as Uint8Array);
+  } catch (error) {
+    return refuse(error as Error);
+  }
+  const outcome = await module.bridge.answer(request, message);
+  if ('text' in outcome) return outcome.text;
+  module.report(outcome.report);
+  return null;
+}
+
+/** One message; resolves to the reply text or null for an empty reply, and never rejects. */
+function request(id: unknown, channel: unknown, payload: unknown): Promise<string | null> {
+  const reply = queue.then(() => serve(id, channel, payload)).catch(() => null);
+  queue = reply;
+  return reply;
+}
+
+(globalThis as { kestrune?: unknown }).kestrune = Object.freeze({ main, request });

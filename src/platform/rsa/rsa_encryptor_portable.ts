@@ -1,0 +1,42 @@
+// RSAES-PKCS1-v1_5 encryption (RFC 8017, 7.2.1) over BigInt, for engines without OpenSSL: block
+// type 2 with non-zero padding bytes from the host's CSPRNG.
+
+import { KeyError } from '../errors.js';
+import { randomBytes } from '../random_portable.js';
+import { bigIntToBytes, bytesToBigInt, modPow } from './bigint_math.js';
+import type { PortableRsaKey } from './portable_key.js';
+
+export class Pkcs1Encryptor {
+  readonly blockSize: number;
+  readonly maxChunk: number;
+
+  constructor(readonly key: PortableRsaKey) {
+    if (key.type !== 'public' || key.asymmetricKeyType !== 'rsa') throw new KeyError('not an RSA public key');
+    this.blockSize = Math.ceil(key.modulusBits / 8);
+    this.maxChunk = this.blockSize - 11;
+  }
+
+  encrypt(chunk: Uint8Array): Uint8Array {
+    const k = this.blockSize;
+    if (chunk.length > this.maxChunk) throw new RangeError('data too large for the key size');
+    const em = new Uint8Array(k);
+    em[1] = 2;
+    const padding = em.subarray(2, k - chunk.length - 1);
+    fillNonZero(padding);
+    em.set(chunk, k - chunk.length);
+    const { n, e } = this.key.parts;
+    const block = bigIntToBytes(modPow(bytesToBigInt(em), e, n), k);
+    em.fill(0);
+    return block;
+  }
+}
+
+/** Random bytes none of which is zero: zeros are drawn again. */
+function fillNonZero(target: Uint8Array): void {
+  let filled = 0;
+  while (filled < target.length) {
+    const drawn = randomBytes(target.length - filled + 8);
+    for (let i = 0; i < drawn.length && filled < target.length; i++) if (drawn[i] !== 0) target[filled++] = drawn[i] as number;
+    drawn.fill(0);
+  }
+}

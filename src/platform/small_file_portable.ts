@@ -1,0 +1,12 @@
+// Inside a host there are no files to read: a setting that names one is refused, and the host
+// gives the setting's text instead.
+
+import { ConfigurationError } from './errors.js';
+
+export const MAX_SMALL_FILE = 64 * 1024;
+
+export class UnreadableFileError extends ConfigurationError {}
+
+export function readSmallTextFile(_path: string, what: string): string {
+  throw new UnreadableFileError(`${what} names a file, and a module inside its host reads none; give the setting's text`);
+}

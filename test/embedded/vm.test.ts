@@ -1,0 +1,78 @@
+// The embedded script in a bare node:vm context that holds nothing but the host's functions: no
+// process, Buffer, require, crypto, TextEncoder or timers, so nothing of Node can leak in unseen.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createContext, runInContext } from 'node:vm';
+import { sealText } from '../../src/rsa_helper/seal_text.js';
+import { openText } from '../../src/rsa_helper/open_text.js';
+import { budgetCases, embeddedScript, type EmbeddedCase, type EmbeddedRun, HARNESS, randomHex, settingsFor, stdioRun, vectorCases } from '../helpers/embedded_harness.js';
+import { REQUEST_PRIVATE_PEM, RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
+
+type Harness = (cases: string, settings: string, random: (n: number) => string, done: (result: string) => void) => void;
+
+/** A fresh context with the script evaluated in it. */
+function bareEngine(): { context: object; harness: Harness } {
+  const context = createContext({});
+  runInContext(embeddedScript(), context);
+  return { context, harness: runInContext(HARNESS, context) as Harness };
+}
+
+function run(cases: readonly EmbeddedCase[], settings: Record<string, string | number>): Promise<EmbeddedRun> {
+  const { harness } = bareEngine();
+  return new Promise((resolve) => harness(JSON.stringify(cases), JSON.stringify(settings), randomHex, (result) => resolve(JSON.parse(result) as EmbeddedRun)));
+}
+
+test('the script defines one global and names nothing of Node', () => {
+  const { context } = bareEngine();
+  assert.deepEqual(Object.keys(context), ['kestrune']);
+  assert.equal(runInContext('JSON.stringify(Object.keys(kestrune))', context), '["main","request"]');
+  const script = embeddedScript();
+  for (const name of [/\bprocess\./, /\bBuffer\b/, /\brequire\(/, /["']node:/, /^\s*(import|export)\b/m]) assert.doesNotMatch(script, name);
+});
+
+test('every vector a channel can answer, and every report line, as the stdio module gives them', async () => {
+  const cases = vectorCases();
+  const { host, env } = settingsFor({ decryptFailures: 'off' });
+  const [embedded, stdio] = await Promise.all([run(cases, host), stdioRun(cases, env)]);
+  assert.equal(embedded.mainError, undefined);
+  assert.ok(stdio.replies.length === cases.length && stdio.replies.some((r) => r === null) && stdio.replies.some((r) => r !== null));
+  cases.forEach((c, i) => assert.equal(embedded.replies[i], stdio.replies[i], `${c.channel} ${JSON.stringify(c.payload).slice(0, 60)}`));
+  assert.deepEqual(embedded.lines, stdio.lines);
+});
+
+test('encrypt_str seals under the request key; the budget refuses as the module does', async () => {
+  const text = 'from inside the host ✓ '.repeat(12);
+  const sealed = await run([{ id: 1, channel: 'kestrune/encrypt_str', payload: { text } }], settingsFor({}).host);
+  assert.equal(openText(sealed.replies[0] as string, readFileSync(REQUEST_PRIVATE_PEM, 'utf8')), text);
+
+  const cases = budgetCases(sealText('the answer ✓', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')));
+  const { host, env } = settingsFor({ decryptFailures: 3, decryptWindowMs: 600_000 });
+  const [embedded, stdio] = await Promise.all([run(cases, host), stdioRun(cases, env)]);
+  assert.deepEqual(embedded, stdio);
+  assert.equal(embedded.lines.filter((line) => /DecryptionLimitError/.test(line)).length, 3);
+});
+
+test('main refuses a host it cannot serve, with the reason check gives; request never rejects', async () => {
+  const rows: [string, string, RegExp][] = [
+    ['a bad setting', JSON.stringify({ decryptFailures: 'many' }), /^KESTRUNE_DECRYPT_FAILURES is not an integer$/],
+    ['a setting out of range', JSON.stringify({ maxPayload: -1 }), /^KESTRUNE_MAX_PAYLOAD is out of range/],
+    ['a name that is no setting', JSON.stringify({ responseKeyFile: '/etc/key' }), /no setting of the module/],
+  ];
+  for (const [name, settings, reason] of rows) {
+    const result = await new Promise<EmbeddedRun>((resolve) => bareEngine().harness('[]', settings, randomHex, (r) => resolve(JSON.parse(r) as EmbeddedRun)));
+    assert.match(result.mainError ?? '', reason, name);
+  }
+  const { context } = bareEngine();
+  assert.throws(() => runInContext('kestrune.main({})', context), /no source of random bytes/, 'never Math.random');
+  assert.equal(await runInContext('kestrune.request(1, "kestrune/init_url", "x")', context), null, 'before main: an empty reply');
+  const lines: string[] = [];
+  runInContext('(function (report) { kestrune.main({ reportError: report, randomBytes: function (n) { return new Uint8Array(n); } }); })', context)((line: string) => lines.push(line));
+  assert.throws(() => runInContext('kestrune.main({ randomBytes: function () {} })', context), /called already/);
+  const odd = ['kestrune.request(-1, "kestrune/init_url", "x")', 'kestrune.request(1, 7, "x")', 'kestrune.request(1, "kestrune/init_url", 42)', 'kestrune.request(1, "kestrune/init_url", [1, 2])'];
+  for (const call of odd) assert.equal(await runInContext(call, context), null, call);
+  assert.equal(lines.length, odd.length);
+  assert.match(lines[0] as string, /^kestrune: request 0 on "kestrune\/init_url" failed: ChannelError: the request id/);
+  assert.equal(await runInContext('kestrune.request(2, "kestrune/decode_custom", "\\ufeffno separator")', context), null);
+});
