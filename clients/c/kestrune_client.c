@@ -532,13 +532,6 @@ int kestrune_request(kestrune_client *c, const char *channel, const char *text, 
   return 0;
 }
 
-void kestrune_reply_free(kestrune_reply *reply) {
-  if (reply == NULL) return;
-  free(reply->text);
-  free(reply->reason);
-  memset(reply, 0, sizeof *reply);
-}
-
 int kestrune_set_limits(kestrune_client *c, size_t max_reply, size_t max_queued) {
   if (c == NULL || max_reply == 0 || max_reply > MAX_PAYLOAD || max_queued == 0) return errno = EINVAL, -1;
   c->max_reply = max_reply;

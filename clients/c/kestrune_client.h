@@ -28,18 +28,7 @@ extern "C" {
 /* One running module and the requests in flight on it. Opaque. */
 typedef struct kestrune_client kestrune_client;
 
-/* What became of one request. */
-typedef struct {
-  int ok;             /* 1: a text reply; 0: no text, see reason */
-  char *text;         /* when ok is 1: the reply bytes (UTF-8), NUL-terminated, length in text_length; else NULL */
-  size_t text_length; /* bytes in text, without the terminating NUL (a reply may hold NUL bytes itself) */
-  char *reason;       /* when ok is 0: the module's report line for this request (without its line end),
-                         or why there is none: "the request timed out after N ms", "the module exited
-                         (status N)" or "(signal N)", with what the module said after its last reply,
-                         "the module closed its output without exiting, and was killed",
-                         "the module broke the protocol (...)",
-                         "the module gave an empty reply" (its report line did not come); else NULL */
-} kestrune_reply;
+#include "kestrune_reply.h"
 
 /*
  * Starts the module: argv is its command line, NULL-terminated, such as
@@ -85,9 +74,6 @@ int kestrune_request(kestrune_client *client, const char *channel, const char *t
  * max_reply above 4294967295).
  */
 int kestrune_set_limits(kestrune_client *client, size_t max_reply, size_t max_queued);
-
-/* Frees the reply's text and reason and zeroes it; a zeroed or NULL reply is left alone. */
-void kestrune_reply_free(kestrune_reply *reply);
 
 /* The module's process id, for a host that watches or signals it; -1 for NULL. */
 pid_t kestrune_pid(const kestrune_client *client);

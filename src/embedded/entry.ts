@@ -64,15 +64,16 @@ function main(host: Host): void {
   }
   const env = environmentOf(host.settings);
   const settings = readServeSettings(env);
-  if (randomBytes !== undefined) useRandomSource((n) => randomBytes.call(host, n));
-  if (now !== undefined) useClock(() => now.call(host));
+  // Reflect.apply, not .call: a host's callable object need not inherit from Function.prototype.
+  if (randomBytes !== undefined) useRandomSource((n) => Reflect.apply(randomBytes, host, [n]) as Uint8Array);
+  if (now !== undefined) useClock(() => Reflect.apply(now, host, []) as number);
   useSettings(env);
   omitStackTraces();
   decryptionBudget.configure(settings.failureLimit);
   serviceMain();
   const report = (line: string): void => {
     try {
-      reportError?.call(host, line);
+      if (reportError !== undefined) Reflect.apply(reportError, host, [line]);
     } catch {
       // The host's own failure to take a line must not cost the request its reply.
     }

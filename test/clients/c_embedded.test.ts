@@ -1,0 +1,63 @@
+// The module inside a C host on JavaScriptCore (WebKitGTK's libjavascriptcoregtk-4.1 here; the same
+// C API as Apple's framework): built warning-free, fed the vectors and the budget run, and held to
+// the stdio module's replies and report lines.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sealText } from '../../src/rsa_helper/seal_text.js';
+import { budgetCases, EMBEDDED_SCRIPT_PATH, type EmbeddedCase, settingsFor, stdioRun, vectorCases } from '../helpers/embedded_harness.js';
+import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
+import { ROOT } from '../helpers/paths.js';
+import { runSync } from '../helpers/processes.js';
+
+const pkg = runSync('pkg-config', ['--cflags', '--libs', 'javascriptcoregtk-4.1']);
+const skip = pkg.status === 0 ? false : 'no JavaScriptCore here (apt-get install libjavascriptcoregtk-4.1-dev pkg-config)';
+const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-'));
+
+function build(): string {
+  const sources = ['test_embedded.c', 'kestrune_embedded.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
+  const output = join(work, 'test_embedded');
+  const flags = pkg.stdout.toString().trim().split(/\s+/);
+  const result = runSync('cc', ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', '-o', output, ...sources, ...flags]);
+  assert.equal(result.status, 0, result.stderr.toString());
+  assert.equal(result.stderr.toString(), '', 'no warnings');
+  return output;
+}
+
+/** The cases through the C host: each reply as the harness's texts, and the report lines. */
+function runC(binary: string, cases: readonly EmbeddedCase[], settings: string[]): { replies: (string | null)[]; lines: string[]; checks: string[] } {
+  // The C host numbers its requests from 1 itself, as the cases do.
+  cases.forEach((c, i) => assert.equal(c.id, (cases[0]?.id ?? 1) + i));
+  const file = join(work, 'cases.txt');
+  writeFileSync(file, cases.map((c) => `${c.channel}\t${c.payload === null ? '-' : typeof c.payload === 'string' ? c.payload : Buffer.from(c.payload.text).toString('hex')}`).join('\n') + '\n');
+  const result = runSync(binary, [EMBEDDED_SCRIPT_PATH, file, ...settings]);
+  const out = result.stdout.toString().split('\n').filter((line) => line !== '');
+  assert.equal(result.status, 0, `${out.join('\n')}\n${result.stderr.toString()}`);
+  const answers = out.filter((line) => !line.startsWith('check '));
+  return {
+    checks: out.filter((line) => line.startsWith('check ')),
+    replies: answers.map((line) => (line.startsWith('=') ? Buffer.from(line.slice(1), 'hex').toString('utf8') : null)),
+    lines: answers.filter((line) => line.startsWith('!')).map((line) => line.slice(1)),
+  };
+}
+
+test('C on JavaScriptCore: the vectors, report lines and budget as the stdio module gives them', { skip }, async () => {
+  const binary = build();
+  const cases = vectorCases();
+  const { env } = settingsFor({ decryptFailures: 'off' });
+  const key = `KESTRUNE_RESPONSE_KEY=${readFileSync(join(ROOT, 'dev', 'response-key.txt'), 'utf8').trim()}`;
+  const embedded = runC(binary, cases, [key, 'KESTRUNE_DECRYPT_FAILURES=off']);
+  assert.ok(embedded.checks.length >= 9 && embedded.checks.every((line) => line.startsWith('check ok')), embedded.checks.join('\n'));
+  const stdio = await stdioRun(cases, env);
+  cases.forEach((c, i) => assert.equal(embedded.replies[i], stdio.replies[i], `${c.channel} ${JSON.stringify(c.payload).slice(0, 60)}`));
+  assert.deepEqual(embedded.lines, stdio.lines);
+
+  const budget = budgetCases(sealText('the answer ✓', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'))).map((c, i) => ({ ...c, id: i + 1 }));
+  const limited = settingsFor({ decryptFailures: 3, decryptWindowMs: 600_000 });
+  const inC = runC(binary, budget, [key, 'KESTRUNE_DECRYPT_FAILURES=3', 'KESTRUNE_DECRYPT_WINDOW_MS=600000']);
+  const fromStdio = await stdioRun(budget, limited.env);
+  assert.deepEqual({ replies: inC.replies, lines: inC.lines }, fromStdio);
+});
