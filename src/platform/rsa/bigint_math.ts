@@ -6,15 +6,20 @@ export function bitLength(value: bigint): number {
   return value === 0n ? 0 : value.toString(2).length;
 }
 
-/** base^exponent mod modulus, for exponent >= 0 and modulus > 1. */
+/**
+ * base^exponent mod modulus, for exponent >= 0 and modulus > 1: four bits of the exponent at a
+ * time, from a table of the base's first sixteen powers, with one multiplication for every window,
+ * a zero window included, so that the steps follow the exponent's length, not its bits.
+ */
 export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  const b = ((base % modulus) + modulus) % modulus;
+  const table: bigint[] = [1n, b];
+  for (let i = 2; i < 16; i++) table.push(((table[i - 1] as bigint) * b) % modulus);
+  const digits = exponent.toString(16);
   let result = 1n;
-  let b = ((base % modulus) + modulus) % modulus;
-  let e = exponent;
-  while (e > 0n) {
-    if (e & 1n) result = (result * b) % modulus;
-    b = (b * b) % modulus;
-    e >>= 1n;
+  for (let i = 0; i < digits.length; i++) {
+    if (i > 0) for (let k = 0; k < 4; k++) result = (result * result) % modulus;
+    result = (result * (table[parseInt(digits[i] as string, 16)] as bigint)) % modulus;
   }
   return result;
 }
@@ -86,20 +91,25 @@ export function isProbablePrime(n: bigint, bases: readonly bigint[]): boolean {
   return true;
 }
 
-/** Big-endian unsigned bytes of a value. */
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** The value of big-endian unsigned bytes: through hex, which every engine parses at native speed. */
 export function bytesToBigInt(bytes: Uint8Array): bigint {
-  let value = 0n;
-  for (let i = 0; i < bytes.length; i++) value = (value << 8n) | BigInt(bytes[i] as number);
-  return value;
+  if (bytes.length === 0) return 0n;
+  let hex = '0x';
+  for (let i = 0; i < bytes.length; i++) hex += HEX[bytes[i] as number];
+  return BigInt(hex);
 }
 
 /** The value as exactly `size` big-endian bytes; the caller ensures it fits. */
 export function bigIntToBytes(value: bigint, size: number): Uint8Array {
   const out = new Uint8Array(size);
-  let v = value;
-  for (let i = size - 1; i >= 0; i--) {
-    out[i] = Number(v & 0xffn);
-    v >>= 8n;
+  const hex = value.toString(16);
+  const odd = hex.length % 2;
+  const count = (hex.length + odd) / 2;
+  for (let i = 0; i < count; i++) {
+    const from = 2 * i - odd;
+    out[size - count + i] = parseInt(from < 0 ? hex.slice(0, 1) : hex.slice(from, from + 2), 16);
   }
   return out;
 }

@@ -5,7 +5,7 @@
 
 import { KeyError } from '../errors.js';
 import { randomBytes } from '../random_portable.js';
-import { bigIntToBytes, bytesToBigInt, gcd, modInverse, modPow } from './bigint_math.js';
+import { bigIntToBytes, bytesToBigInt, modInverse, modPow } from './bigint_math.js';
 import { BLOCK_SIZE, openBlocks } from './pkcs1_padding.js';
 import type { PortableRsaKey } from './portable_key.js';
 import type { RsaPrivateParts } from './rsa_key_der.js';
@@ -23,33 +23,58 @@ export class Pkcs1Decryptor {
 
   /** See openBlocks: the joined messages and one validity flag, decided by the caller. */
   open(ciphertext: Uint8Array): { readonly message: Uint8Array; readonly good: number } {
-    return openBlocks(ciphertext, (block) => this.#raw(block));
+    const blindings = this.#blindings(Math.ceil(ciphertext.length / BLOCK_SIZE));
+    return openBlocks(ciphertext, (block) => this.#raw(block, blindings.pop() as Blinding));
   }
 
-  #raw(block: Uint8Array): Uint8Array {
+  #raw(block: Uint8Array, { rE, rInverse }: Blinding): Uint8Array {
     const { n, e } = this.#parts;
     const c = bytesToBigInt(block);
     // A value at or above the modulus is no ciphertext; the modulus is public, so nothing leaks.
     if (c >= n) return new Uint8Array(BLOCK_SIZE);
-    const { r, rInverse } = this.#blinding();
-    const blinded = (c * modPow(r, e, n)) % n;
-    const m = (crt(this.#parts, blinded) * rInverse) % n;
+    const m = (crt(this.#parts, (c * rE) % n) * rInverse) % n;
     // A fault in the CRT steps would hand out a factor of n: the result must encrypt back to c.
     if (modPow(m, e, n) !== c) return new Uint8Array(BLOCK_SIZE);
     return bigIntToBytes(m, BLOCK_SIZE);
   }
 
-  /** A random r in [2, n − 1] with its inverse, fresh for every block. */
-  #blinding(): { r: bigint; rInverse: bigint } {
-    const { n } = this.#parts;
+  /**
+   * A fresh random r in [2, n − 1] for each of `count` blocks, as r^e and r^-1 mod n. The inverses
+   * come from one inversion of their product (Montgomery's batch trick): an inversion costs as
+   * much as seven of the multiplications it saves.
+   */
+  #blindings(count: number): Blinding[] {
+    const { n, e } = this.#parts;
     for (;;) {
-      const bytes = randomBytes(BLOCK_SIZE + 8);
-      const r = (bytesToBigInt(bytes) % (n - 2n)) + 2n;
-      bytes.fill(0);
-      if (gcd(r, n) !== 1n) continue;
-      return { r, rInverse: modInverse(r, n) as bigint };
+      const rs: bigint[] = [];
+      for (let i = 0; i < count; i++) {
+        const bytes = randomBytes(BLOCK_SIZE + 8);
+        rs.push((bytesToBigInt(bytes) % (n - 2n)) + 2n);
+        bytes.fill(0);
+      }
+      const prefix: bigint[] = [];
+      let product = 1n;
+      for (const r of rs) {
+        product = (product * r) % n;
+        prefix.push(product);
+      }
+      // An r that shares a factor with n (a chance of about 2^-500) makes the product no unit: draw again.
+      let inverse = modInverse(product, n);
+      if (inverse === undefined) continue;
+      const out: Blinding[] = new Array(count);
+      for (let i = count - 1; i >= 0; i--) {
+        const rInverse = i === 0 ? inverse : (inverse * (prefix[i - 1] as bigint)) % n;
+        inverse = (inverse * (rs[i] as bigint)) % n;
+        out[i] = { rE: modPow(rs[i] as bigint, e, n), rInverse };
+      }
+      return out;
     }
   }
+}
+
+interface Blinding {
+  readonly rE: bigint;
+  readonly rInverse: bigint;
 }
 
 /**
