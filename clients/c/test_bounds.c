@@ -117,11 +117,15 @@ int main(int argc, char **argv) {
   kestrune_reply_free(&reply);
   kestrune_close(c);
 
-  /* A module that closes its output and runs on: the call keeps its timeout. */
+  /* A module that closes its output and runs on: the call keeps its timeout, shorter than the
+     second that a module is given to exit once its output has ended. */
   if ((c = fake(argv[1], argv[2], "close-output")) == NULL) return 1;
+  kestrune_request(c, "x", "y", 1, 20000, &reply);
+  check(reply.ok, "the module is up", reply.reason);
+  kestrune_reply_free(&reply);
   began = now_ms();
-  kestrune_request(c, "x", "y", 1, 150, &reply);
-  check(now_ms() - began < 500, "the call returns within its timeout", NULL);
+  kestrune_request(c, "x", "y", 1, 400, &reply);
+  check(now_ms() - began < 900, "the call returns within its timeout", NULL);
   check(!reply.ok && strcmp(reply.reason, "the module closed its output without exiting, and was killed") == 0, "and says why", reply.reason);
   kestrune_reply_free(&reply);
   kestrune_close(c);

@@ -5,7 +5,7 @@
 //   sized-reply       answers each request with a reply of as many bytes as its payload's text says
 //   stall-input       reads nothing for 2.5 s, then answers each request with the count of frames read so far
 //   line-after-reply  an empty reply at once, its report line 30 ms later
-//   close-output      closes stdout at the first request and keeps running
+//   close-output      answers the first request, closes stdout at the second and keeps running
 //   note-then-exit    a note on stderr, the first request answered 100 ms later; exits with status 3 at the second
 
 import { closeSync } from 'node:fs';
@@ -56,6 +56,7 @@ function onRequest(id: number, payload: Buffer): void {
       process.exit(3);
     // falls through: exit does not return
     case 'close-output':
+      if (frames === 1) return reply(id, Buffer.from('warm'));
       // process.stdout never closes its descriptor itself.
       closeSync(1);
       setInterval(() => {}, 1000);
