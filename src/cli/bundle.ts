@@ -14,18 +14,21 @@ import { scramble } from '../rsa_helper/stored_text.js';
 import { storedAddress } from './address.js';
 import { type Command, DataError, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
 import { buildExecutable } from './executable.js';
+import { SAMPLE, verifyEmbedded } from './embedded_check.js';
 import { StagedOutput } from './staged_output.js';
 import { readOptionFile, withoutLineEnding } from './inputs.js';
 
 const KEY_BITS = 1024;
 /** The CommonJS bundle that the build writes beside kestrune.mjs, the code of every executable. */
 const EXECUTABLE_SOURCE = 'kestrune.cjs';
+/** The script for a host's embedded engine, where the build writes it, from this file's folder. */
+const EMBEDDED_SOURCE = join('..', '..', 'embedded', 'kestrune.js');
 const SCRIPT_NAME = /\.[cm]?js$/;
-const SAMPLE = 'kestrune bundle check ✓';
+
 
 export const bundleCommand: Command = {
   name: 'bundle',
-  synopsis: 'bundle --request-key FILE --address URL (--token T | --token-file FILE) --out FILE [--executable] [--force]',
+  synopsis: 'bundle --request-key FILE --address URL (--token T | --token-file FILE) --out FILE [--executable | --embedded] [--force]',
   summary: 'Write one standalone module that carries this deployment\'s request key and address.',
   details: [
     '--request-key FILE  the remote service\'s request public key: PEM, SPKI or PKCS#1,',
@@ -34,17 +37,21 @@ export const bundleCommand: Command = {
     '--token TOKEN       the host\'s token, mixed into the stored address as `address` does',
     '--token-file FILE   the token from FILE (its final line ending dropped), out of `ps`',
     '                    and the shell\'s history',
-    '--out FILE          the file to write: ending in .mjs, or with --executable any name',
-    '                    but .mjs, .js or .cjs; an existing one only with --force',
+    '--out FILE          the file to write: ending in .mjs, with --embedded in .js, with',
+    '                    --executable any name but .mjs, .js or .cjs; an existing one only',
+    '                    with --force',
     '--executable        write one executable that needs no Node.js: this platform\'s Node',
     '                    binary with the module injected (about 100 MB), for this platform',
+    '--embedded          write the script that a host\'s own JavaScript engine runs',
+    '                    (JavaScriptCore, QuickJS, Hermes, V8): the module inside the host',
     '',
     'The file is checked by running it (init_url with the token and with a wrong one,',
     'encrypt_str of a sample, $/info) before it is put in place; then its request key\'s',
     'SHA-256 fingerprint is printed. It needs nothing beside it: ship it and run',
-    '`node kestrune.mjs serve` (or `./kestrune serve`) with the private-key setting.',
+    '`node kestrune.mjs serve` (or `./kestrune serve`) with the private-key setting, or',
+    'evaluate the embedded script in the host\'s engine and call kestrune.main.',
   ].join('\n'),
-  flags: ['force', 'executable'],
+  flags: ['force', 'executable', 'embedded'],
   options: ['request-key', 'address', 'token', 'token-file', 'out'],
   minArgs: 0,
   maxArgs: 0,
@@ -53,10 +60,13 @@ export const bundleCommand: Command = {
     const url = requiredOption(bundleCommand, parsed, 'address');
     const out = requiredOption(bundleCommand, parsed, 'out');
     const executable = parsed.flags.has('executable');
+    const embedded = parsed.flags.has('embedded');
     const token = readToken(parsed.options.get('token'), parsed.options.get('token-file'));
+    if (executable && embedded) throw new UsageError('bundle: --executable and --embedded exclude each other');
     // Node runs a file as an ES module without a package.json beside it only by its name; a host
     // runs a script name through Node and anything else as an executable.
-    if (!executable && !out.endsWith('.mjs')) throw new UsageError('bundle: --out must end in .mjs');
+    if (embedded && !out.endsWith('.js')) throw new UsageError('bundle: --out of an embedded script must end in .js');
+    if (!executable && !embedded && !out.endsWith('.mjs')) throw new UsageError('bundle: --out must end in .mjs');
     if (executable && SCRIPT_NAME.test(out)) throw new UsageError('bundle: --out of an executable must not end in .mjs, .js or .cjs');
     const replaced = existingOutput(out);
     if (replaced !== undefined && !parsed.flags.has('force')) throw new UsageError('bundle: --out exists; --force replaces it');
@@ -68,12 +78,12 @@ export const bundleCommand: Command = {
     // The canonical SPKI PEM: 272 bytes for a 1024-bit key, whatever form the file had.
     const storedKey = scramble(key.export({ type: 'spki', format: 'pem' }) as string);
     const address = storedAddress(url, token, 'bundle');
-    const source = executable ? join(dirname(own.file), EXECUTABLE_SOURCE) : own.file;
+    const source = executable ? join(dirname(own.file), EXECUTABLE_SOURCE) : embedded ? join(dirname(own.file), EMBEDDED_SOURCE) : own.file;
     let text: string;
     try {
       text = withDeployment(readFileSync(source, 'utf8'), storedKey, address);
     } catch (error) {
-      const reason = executable ? `the build's ${EXECUTABLE_SOURCE} beside this file cannot be used` : (error as Error).message;
+      const reason = executable || embedded ? `the build's ${executable ? EXECUTABLE_SOURCE : 'dist/embedded/kestrune.js'} cannot be used` : (error as Error).message;
       process.stderr.write(`kestrune: bundle: ${reason}\n`);
       return EXIT_FAILURE;
     }
@@ -87,13 +97,14 @@ export const bundleCommand: Command = {
       if (executable) {
         built = await buildExecutable(text, staged.work, own.file, (running) => (child = running));
       } else {
-        built = join(staged.work, 'kestrune.mjs');
+        built = join(staged.work, embedded ? 'kestrune.js' : 'kestrune.mjs');
         writeFileSync(built, text, { mode: 0o700 });
       }
-      await verify(built, url, token, address, spkiFingerprint(key));
+      await (embedded ? verifyEmbedded : verify)(built, url, token, address, spkiFingerprint(key));
       // The file carries the token: the umask decides what group and world get, and a replaced
-      // file's mode bounds the new one, so that --force never widens who can read it.
-      staged.place(built, out, 0o755, replaced);
+      // file's mode bounds the new one, so that --force never widens who can read it. A script
+      // for an engine is not run by itself.
+      staged.place(built, out, embedded ? 0o644 : 0o755, replaced);
     } catch (error) {
       process.stderr.write(`kestrune: bundle: the written file failed its check: ${(error as Error).message}\n`);
       return EXIT_FAILURE;
