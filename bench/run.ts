@@ -10,6 +10,7 @@ import { cipher } from './groups/cipher.js';
 import { coldStart } from './groups/coldstart.js';
 import { contextGroup } from './groups/context.js';
 import { decode } from './groups/decode.js';
+import { embedded } from './groups/embedded.js';
 import { executable } from './groups/executable.js';
 import { hostileInputs } from './groups/hostile.js';
 import { library } from './groups/library.js';
@@ -39,6 +40,7 @@ const groups: Record<string, () => Promise<void>> = {
   timing,
   library,
   context: contextGroup,
+  embedded,
 };
 const chosen = process.argv.slice(2);
 for (const [name, run] of Object.entries(groups)) if (chosen.length === 0 || chosen.includes(name)) await run();

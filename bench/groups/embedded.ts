@@ -1,0 +1,136 @@
+// The module inside its host: decryption and encryption per block in each engine the suite can
+// run (JavaScriptCore through the C host, QuickJS as WebAssembly, V8 in a bare node:vm context)
+// against node:crypto's own private operation measured in the same run, the script's load time in
+// JavaScriptCore, and the failure classes' timing in JavaScriptCore in the spirit of dudect.
+
+import { constants, createPrivateKey, privateDecrypt, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createContext, runInContext } from 'node:vm';
+import { spawnSync } from 'node:child_process';
+import { getQuickJS } from 'quickjs-emscripten';
+import { BAD_BLOCK_CLASSES, encoded, rawBlock } from '../../test/helpers/textbook_rsa.js';
+import { context, devFile, figures, median, ROOT, toResponse } from '../measure.js';
+import { cropAt, welchT } from '../stats.js';
+
+const SCRIPT = join(ROOT, 'dist', 'embedded', 'kestrune.js');
+const KEY = devFile('response-key.txt').trim();
+const BLOCKS = 40;
+const RUNS = 15;
+
+/** node:crypto's raw private operation on one block, the floor of every figure here (ms). */
+function nodeBlockMs(block: Buffer): number {
+  const key = createPrivateKey(devFile('response-private.pem'));
+  const runs = 2000;
+  for (let i = 0; i < 200; i++) privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, block);
+  const began = process.hrtime.bigint();
+  for (let i = 0; i < runs; i++) privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, block);
+  return Number(process.hrtime.bigint() - began) / 1e6 / runs;
+}
+
+/** The same calls in V8, in a bare context: milliseconds of each. */
+async function v8Times(requests: [string, string][]): Promise<number[]> {
+  const ctx = createContext({ hostRandom: (n: number) => randomBytes(n).toString('hex') });
+  runInContext(readFileSync(SCRIPT, 'utf8'), ctx);
+  runInContext(`kestrune.main({ randomBytes: function (n) { var h = hostRandom(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, settings: { responseKey: ${JSON.stringify(KEY)}, decryptFailures: 'off' } })`, ctx);
+  const ask = runInContext('(function (c, t) { return kestrune.request(1, c, t); })', ctx) as (c: string, t: string) => Promise<string | null>;
+  const times: number[] = [];
+  for (const [channel, text] of requests) {
+    const began = process.hrtime.bigint();
+    await ask(channel, text);
+    times.push(Number(process.hrtime.bigint() - began) / 1e6);
+  }
+  return times;
+}
+
+/** The same calls in QuickJS: milliseconds of each. */
+async function quickJsTimes(requests: [string, string][]): Promise<number[]> {
+  const vm = (await getQuickJS()).newContext();
+  try {
+    const random = vm.newFunction('hostRandom', (n) => vm.newString(randomBytes(vm.getNumber(n)).toString('hex')));
+    vm.setProp(vm.global, 'hostRandom', random);
+    random.dispose();
+    vm.unwrapResult(vm.evalCode(readFileSync(SCRIPT, 'utf8'))).dispose();
+    vm.unwrapResult(vm.evalCode(`kestrune.main({ randomBytes: function (n) { var h = hostRandom(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, settings: { responseKey: ${JSON.stringify(KEY)}, decryptFailures: 'off' } })`)).dispose();
+    const times: number[] = [];
+    for (const [channel, text] of requests) {
+      const began = process.hrtime.bigint();
+      vm.unwrapResult(vm.evalCode(`kestrune.request(1, ${JSON.stringify(channel)}, ${JSON.stringify(text)})`)).dispose();
+      vm.unwrapResult(vm.runtime.executePendingJobs());
+      times.push(Number(process.hrtime.bigint() - began) / 1e6);
+    }
+    return times;
+  } finally {
+    vm.dispose();
+  }
+}
+
+/** The same calls in JavaScriptCore through the C host: the load time and each call's, in ms; undefined without JavaScriptCore. */
+function jscTimes(requests: [string, string][]): { load: number; times: number[] } | undefined {
+  const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'javascriptcoregtk-4.1'], { encoding: 'utf8' });
+  if (pkg.status !== 0) return undefined;
+  const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-bench-'));
+  const binary = join(work, 'jsc_bench');
+  const sources = [join(ROOT, 'bench', 'jsc_bench.c'), join(ROOT, 'clients', 'c', 'kestrune_embedded.c'), join(ROOT, 'clients', 'c', 'kestrune_reply.c')];
+  const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, ...sources, ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
+  if (cc.status !== 0) throw new Error(cc.stderr);
+  const file = join(work, 'requests.txt');
+  writeFileSync(file, requests.map(([channel, text]) => `${channel}\t${text}`).join('\n') + '\n');
+  const run = spawnSync(binary, [SCRIPT, file], { encoding: 'utf8', env: { ...process.env, KESTRUNE_RESPONSE_KEY: KEY }, maxBuffer: 64 << 20 });
+  if (run.status !== 0) throw new Error(run.stderr);
+  const [load, ...times] = run.stdout.trim().split('\n').map((ns) => Number(ns) / 1e6);
+  return { load: load as number, times };
+}
+
+/** Goals: JavaScriptCore's decryption within 12× of node:crypto's private operation per block. */
+export async function embedded(): Promise<void> {
+  const sealed = toResponse('d'.repeat(117 * BLOCKS));
+  const floor = nodeBlockMs(Buffer.from(sealed, 'base64').subarray(0, 128));
+  const plain = 'e'.repeat(117 * BLOCKS);
+  const requests: [string, string][] = [];
+  for (let i = 0; i < RUNS; i++) requests.push(['kestrune/decrypt_str', sealed], ['kestrune/encrypt_str', plain]);
+  const perBlock = (times: number[], k: 0 | 1): number => median(times.filter((_, i) => i % 2 === k).slice(2)) / BLOCKS;
+
+  console.log(`embedded script, ${BLOCKS}-block texts, per block (node:crypto's private operation: ${floor.toFixed(3)} ms):`);
+  const engines: [string, number[] | undefined][] = [];
+  const jsc = jscTimes(requests);
+  engines.push(['JavaScriptCore', jsc?.times], ['QuickJS', await quickJsTimes(requests.slice(0, 6))], ['V8 (node:vm)', await v8Times(requests)]);
+  for (const [engine, times] of engines) {
+    if (times === undefined) {
+      console.log(`  ${engine.padEnd(16)} skipped: not installed here`);
+      continue;
+    }
+    const decrypt = perBlock(times, 0);
+    const encrypt = perBlock(times, 1);
+    console.log(`  ${engine.padEnd(16)} decrypt ${decrypt.toFixed(3)} ms (${(decrypt / floor).toFixed(1)}×), encrypt ${encrypt.toFixed(3)} ms (${(encrypt / floor).toFixed(2)}×)`);
+    figures.push({ figure: `embedded decrypt_str per block in ${engine}, against node:crypto's private operation`, value: decrypt, floor, unit: 'ms', ratio: decrypt / floor, goal: engine === 'JavaScriptCore' ? 12 : Infinity });
+    context[`embedded ${engine}`] = JSON.stringify({ decryptMs: decrypt, encryptMs: encrypt });
+  }
+  if (jsc !== undefined) {
+    console.log(`  JavaScriptCore: the script evaluated and the module started in ${jsc.load.toFixed(1)} ms`);
+    context['embedded JavaScriptCore load ms'] = jsc.load;
+    embeddedTiming();
+  }
+}
+
+/** The failure classes of one block each, sent in random order through JavaScriptCore: Welch's t of each against the well-padded class. */
+function embeddedTiming(): void {
+  const good = rawBlock(encoded(Buffer.from('a good block in front')));
+  const perClass = 1500;
+  const order: number[] = [];
+  for (let c = 0; c < BAD_BLOCK_CLASSES.length; c++) for (let i = 0; i < perClass; i++) order.push(c);
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [order[i], order[j]] = [order[j] as number, order[i] as number];
+  }
+  const requests = order.map((c): [string, string] => ['kestrune/decrypt_str', Buffer.concat([good, rawBlock(BAD_BLOCK_CLASSES[c]![1]())]).toString('base64')]);
+  const jsc = jscTimes(requests);
+  if (jsc === undefined) return;
+  const times: number[][] = BAD_BLOCK_CLASSES.map(() => []);
+  order.forEach((c, k) => times[c]!.push(jsc.times[k] as number));
+  const cropped = cropAt(times, 0.95);
+  const worst = Math.max(...cropped.slice(1).map((t) => Math.abs(welchT(cropped[0]!, t))));
+  console.log(`  JavaScriptCore failure classes, ${perClass} a class: largest |Welch t| against the well-padded class ${worst.toFixed(2)}`);
+  figures.push({ figure: 'embedded decrypt_str failure classes in JavaScriptCore: largest |Welch t|', value: worst, floor: 1, unit: '', ratio: worst, goal: 4.5 });
+}
