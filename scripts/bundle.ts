@@ -3,9 +3,22 @@
 
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 
-const common: BuildOptions = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning' };
+/** The commit being built, with "+dirty" for a tree with changes; null outside a git checkout. */
+function commit(): string | null {
+  const git = (...args: string[]): string | undefined => {
+    const result = spawnSync('git', args, { encoding: 'utf8' });
+    return result.status === 0 ? result.stdout.trim() : undefined;
+  };
+  const head = git('rev-parse', 'HEAD');
+  if (head === undefined) return null;
+  return `${head}${git('status', '--porcelain', '--untracked-files=no') === '' ? '' : '+dirty'}`;
+}
+
+const define = { __KESTRUNE_COMMIT__: JSON.stringify(commit()) };
+const common: BuildOptions = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning', define };
 
 /** esbuild's form of an import of a built-in: `import { a, b as c } from "node:x";` on a line of its own. */
 const BUILTIN_IMPORT = /^import \{([\w$\s,]*)\} from "(node:[\w/]+)";$/gm;
@@ -61,7 +74,7 @@ const NODE_ONLY = [/\brequire\(/, /\bimport\(/, /^\s*(import|export)\b/m, /\bpro
 
 /** The module as one classic script for the JavaScript engine a native application embeds. */
 export async function bundleEmbedded(outfile = 'dist/embedded/kestrune.js'): Promise<void> {
-  await build({ entryPoints: ['src/embedded/entry.ts'], bundle: true, format: 'iife', platform: 'neutral', target: 'es2020', outfile, logLevel: 'warning', plugins: [portablePlatform], legalComments: 'none' });
+  await build({ entryPoints: ['src/embedded/entry.ts'], bundle: true, format: 'iife', platform: 'neutral', target: 'es2020', outfile, logLevel: 'warning', plugins: [portablePlatform], legalComments: 'none', define });
   const code = readFileSync(outfile, 'utf8');
   for (const pattern of NODE_ONLY) if (pattern.test(code)) throw new Error(`${outfile}: names ${pattern.source}, which a bare engine lacks`);
 }

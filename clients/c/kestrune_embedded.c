@@ -267,6 +267,11 @@ kestrune_embedded *kestrune_embedded_open(const char *script, size_t script_leng
   set_property(m->context, host, "now", function_with(m, "now", monotonic_now));
   set_property(m->context, host, "settings", settings_value);
   {
+    JSStringRef engine = JSStringCreateWithUTF8CString("JavaScriptCore");
+    set_property(m->context, host, "engine", JSValueMakeString(m->context, engine));
+    JSStringRelease(engine);
+  }
+  {
     JSValueRef args[1];
     args[0] = host;
     JSObjectCallAsFunction(m->context, (JSObjectRef)main_function, (JSObjectRef)kestrune, 1, args, &thrown);

@@ -3,6 +3,7 @@
 // it writes is run and checked before it takes the place of --out.
 
 import type { ChildProcess } from 'node:child_process';
+import { nodeCrypto } from '../platform/builtins.js';
 import { lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { KestruneClient } from '../host/host_client.js';
@@ -47,7 +48,8 @@ export const bundleCommand: Command = {
     '',
     'The file is checked by running it (init_url with the token and with a wrong one,',
     'encrypt_str of a sample, $/info) before it is put in place; then its request key\'s',
-    'SHA-256 fingerprint is printed. It needs nothing beside it: ship it and run',
+    'SHA-256 fingerprint is printed, with the file\'s own SHA-256: the same inputs give the',
+    'same bytes. It needs nothing beside it: ship it and run',
     '`node kestrune.mjs serve` (or `./kestrune serve`) with the private-key setting, or',
     'evaluate the embedded script in the host\'s engine and call kestrune.main.',
   ].join('\n'),
@@ -89,6 +91,7 @@ export const bundleCommand: Command = {
     }
 
     const staged = new StagedOutput('kestrune-bundle-');
+    let fileSha256 = '';
     let child: ChildProcess | undefined;
     staged.onInterrupt = () => child?.kill('SIGKILL');
     try {
@@ -105,13 +108,15 @@ export const bundleCommand: Command = {
       // file's mode bounds the new one, so that --force never widens who can read it. A script
       // for an engine is not run by itself.
       staged.place(built, out, embedded ? 0o644 : 0o755, replaced);
+      fileSha256 = nodeCrypto().createHash('sha256').update(readFileSync(built)).digest('hex');
     } catch (error) {
       process.stderr.write(`kestrune: bundle: the written file failed its check: ${(error as Error).message}\n`);
       return EXIT_FAILURE;
     } finally {
       staged.finish();
     }
-    await writeStdout(`wrote ${out}\nrequest public key    sha256 ${spkiFingerprint(key)}\n`);
+    // The same inputs give the same bytes: a shipped file can be checked against its build.
+    await writeStdout(`wrote ${out}\nfile                  sha256 ${fileSha256}\nrequest public key    sha256 ${spkiFingerprint(key)}\n`);
     return EXIT_OK;
   },
 };

@@ -1,5 +1,5 @@
 // One executable for a deployment: this platform's Node binary with the deployment's CommonJS
-// bundle injected as a single executable application, its code cache included. It runs where no
+// bundle injected as a single executable application, the same bytes for the same inputs. It runs where no
 // Node is installed, on the platform it was built on.
 
 import type { ChildProcess } from 'node:child_process';
@@ -31,7 +31,10 @@ export async function buildExecutable(bundle: string, work: string, project: str
   const config = join(steps, 'sea-config.json');
   const target = join(steps, 'kestrune');
   writeFileSync(main, bundle);
-  writeFileSync(config, JSON.stringify({ main, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }));
+  // Paths relative to the step's folder, and no code cache: the blob records the main script's
+  // path, and V8's code cache differs from run to run, so either would make two builds of the same
+  // inputs differ. Without the cache a start takes about 14 ms more.
+  writeFileSync(config, JSON.stringify({ main: 'main.cjs', output: 'sea.blob', disableExperimentalSEAWarning: true, useCodeCache: false }));
   const step = (failure: string, command: string, args: readonly string[]): Promise<void> => runStep(failure, command, args, steps, running);
   await step('the blob could not be prepared', process.execPath, ['--experimental-sea-config', config]);
   copyFileSync(process.execPath, target);

@@ -4,6 +4,8 @@
 import { spkiFingerprint } from '../platform/rsa/fingerprint.js';
 import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { DEVELOPMENT_REQUEST_KEY_SHA256 } from '../rsa_helper/stored_data.js';
+import { COMMIT } from '../build_info.js';
+import { runtimeInfo } from '../platform/runtime.js';
 import { VERSION } from '../version.js';
 import type { FailureLimit } from '../rsa_helper/decryption_budget.js';
 import type { ServeSettings } from './settings.js';
@@ -23,8 +25,9 @@ export function limitsOf(settings: ServeSettings): { readonly maxPayload: number
 }
 
 /**
- * The JSON text of `$/info`. The fields of the first release keep their place; `deployment` and
- * `limits` were added, and a stored request key that cannot be read shows as a null deployment.
+ * The JSON text of `$/info`. The fields of the first release keep their place; `deployment`,
+ * `limits`, `commit` and `runtime` were added, and a stored request key that cannot be read shows
+ * as a null deployment.
  */
 export function moduleInfo(channels: readonly string[], settings: ServeSettings): string {
   let deployment: ReturnType<typeof deploymentIdentity> | null;
@@ -41,5 +44,7 @@ export function moduleInfo(channels: readonly string[], settings: ServeSettings)
     maxPayload: settings.maxPayload,
     deployment,
     limits: limitsOf(settings),
+    commit: COMMIT,
+    runtime: runtimeInfo(),
   });
 }

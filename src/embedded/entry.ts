@@ -11,6 +11,7 @@ import { decodeUtf8 } from '../platform/codecs/utf8_portable.js';
 import { useSettings } from '../platform/environment_portable.js';
 import { ChannelError, ConfigurationError, omitStackTraces } from '../platform/errors.js';
 import { hasRandomSource, useRandomSource } from '../platform/random_portable.js';
+import { useEngineName } from '../platform/runtime_portable.js';
 import { decryptionBudget } from '../rsa_helper/decryption_budget.js';
 import { main as serviceMain } from '../service/main.js';
 
@@ -20,6 +21,8 @@ interface Host {
   readonly randomBytes?: (n: number) => Uint8Array;
   readonly now?: () => number;
   readonly settings?: Readonly<Record<string, unknown>>;
+  /** The engine's name for $/info ("JavaScriptCore"), where the host tells it. */
+  readonly engine?: string;
 }
 
 /** The settings by their names inside a host, and the environment variables they stand for. */
@@ -62,12 +65,14 @@ function main(host: Host): void {
   if (randomBytes === undefined && !hasRandomSource()) {
     throw new Error('no source of random bytes: give host.randomBytes (the host\'s CSPRNG), since this engine has no crypto.getRandomValues');
   }
+  if (host.engine !== undefined && typeof host.engine !== 'string') throw new TypeError('host.engine is not a text');
   const env = environmentOf(host.settings);
   const settings = readServeSettings(env);
   // Reflect.apply, not .call: a host's callable object need not inherit from Function.prototype.
   if (randomBytes !== undefined) useRandomSource((n) => Reflect.apply(randomBytes, host, [n]) as Uint8Array);
   if (now !== undefined) useClock(() => Reflect.apply(now, host, []) as number);
   useSettings(env);
+  if (host.engine !== undefined) useEngineName(host.engine.slice(0, 100));
   omitStackTraces();
   decryptionBudget.configure(settings.failureLimit);
   serviceMain();

@@ -33,7 +33,7 @@ const ATTEMPTS = 100;
 
 /**
  * The two-layer stored form of an address, with the token inserted into the inner layer at
- * several random places. Throws when the token is empty, occurs in the inner layer already (where
+ * places that the token itself chooses (see tokenPlaces). Throws when the token is empty, occurs in the inner layer already (where
  * removing it would change the address), or leaves the inner layer readable where it stands.
  */
 export function composeAddress(address: string, token: string): string {
@@ -45,7 +45,7 @@ export function composeAddress(address: string, token: string): string {
   }
   // An insertion can create an occurrence that overlaps its neighbours; such layouts are drawn again.
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const places = Array.from({ length: INSERTIONS }, () => nodeCrypto().randomInt(inner.length + 1)).sort((a, b) => a - b);
+    const places = tokenPlaces(address, token, attempt, inner.length + 1);
     let mixed = '';
     let from = 0;
     for (const place of places) {
@@ -57,6 +57,17 @@ export function composeAddress(address: string, token: string): string {
     if (revealAddress(stored, token) === address) return stored;
   }
   throw new RangeError('the token cannot be mixed into this address without changing it');
+}
+
+/**
+ * Where the token goes, derived from the inputs so that the same address and token always give the
+ * same stored text (a deployment file can be rebuilt and compared): HMAC-SHA256 keyed by the token
+ * over a label, the address and the attempt, its first words taken modulo the number of places.
+ * Without the token the places are as hard to find as random ones.
+ */
+function tokenPlaces(address: string, token: string, attempt: number, count: number): number[] {
+  const digest = nodeCrypto().createHmac('sha256', token).update(`kestrune address places\u0000${address}\u0000${attempt}`).digest();
+  return Array.from({ length: INSERTIONS }, (_, i) => digest.readUInt32BE(4 * i) % count).sort((a, b) => a - b);
 }
 
 /**

@@ -21,7 +21,7 @@ test('bundle --embedded writes a script that carries the deployment and runs in 
   assert.equal(kestrune('keygen', 'request').status, 0);
   const built = kestrune('bundle', '--request-key', 'request/public.pem', '--address', 'https://inside.example/', '--token', 'InsideTokenQ', '--out', 'site.js', '--embedded');
   assert.equal(built.status, 0, built.stderr);
-  const fingerprint = /sha256 ([0-9a-f]{64})/.exec(built.stdout)?.[1];
+  const fingerprint = /request public key +sha256 ([0-9a-f]{64})/.exec(built.stdout)?.[1];
   assert.equal(statSync(join(work, 'site.js')).mode & 0o777, 0o640, 'no execute bit, within the umask');
 
   const context = createContext({});

@@ -8,6 +8,7 @@ import { SEPARATOR } from '../../src/custom_decode/message_format.js';
 import { revealAddress } from '../../src/rsa_helper/service_address.js';
 import { unscramble } from '../../src/rsa_helper/stored_text.js';
 import { VERSION } from '../../src/version.js';
+import { DEVELOPMENT_REQUEST_KEY_SHA256 } from '../../src/rsa_helper/stored_data.js';
 import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
 import { RESPONSE_PRIVATE_PEM } from '../helpers/keys.js';
 import { CLI, ROOT } from '../helpers/paths.js';
@@ -119,7 +120,13 @@ test('a usage error never echoes an argument, which may be a secret; -- ends the
 test('--version and version print the package version', () => {
   const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
   assert.equal(VERSION, version, 'src/version.ts follows package.json');
-  for (const args of [['--version'], ['version']]) assert.deepEqual(kestrune(args).stdout, `kestrune ${version}\n`);
+  for (const args of [['--version'], ['version']]) {
+    const lines = kestrune(args).stdout.split('\n');
+    assert.equal(lines[0], `kestrune ${version}`);
+    assert.match(lines[1] ?? '', /^commit +[0-9a-f]{40}(\+dirty)?$/, 'built from this checkout');
+    assert.match(lines[2] ?? '', /^request public key +sha256 [0-9a-f]{64} \(the development key\)$/);
+    assert.equal(lines[3], `runtime               Node ${process.version}, OpenSSL ${process.versions.openssl}`);
+  }
 });
 
 test('--help on the command and on every subcommand', () => {
@@ -242,7 +249,16 @@ test('--help stays within 80 columns; version --json is one object', () => {
     for (const line of help.split('\n')) assert.ok([...line].length <= 80, `${command || 'kestrune'}: ${line}`);
   }
   const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
-  assert.deepEqual(JSON.parse(kestrune(['version', '--json']).stdout), { name: 'kestrune', version, protocol: 1, node: process.version });
+  const json = JSON.parse(kestrune(['version', '--json']).stdout) as Record<string, unknown>;
+  assert.deepEqual({ ...json, commit: typeof json['commit'] }, {
+    name: 'kestrune',
+    version,
+    protocol: 1,
+    commit: 'string',
+    deployment: { requestKeySha256: DEVELOPMENT_REQUEST_KEY_SHA256, development: true },
+    runtime: { node: process.version, openssl: process.versions.openssl },
+    node: process.version,
+  });
 });
 
 test('the README\'s pipelines give what their comments say', () => {

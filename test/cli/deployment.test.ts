@@ -60,7 +60,7 @@ test('a bundled deployment runs every command outside the project, with its own 
   assert.equal((await client.close()).code, 0);
 
   assert.deepEqual(run(file, ['call', 'init_url', TOKEN], { cwd: site }).stdout, ADDRESS, 'call starts the shipped file itself');
-  assert.match(run(file, ['--version'], { cwd: site }).stdout, /^kestrune \d+\.\d+\.\d+\n$/);
+  assert.match(run(file, ['--version'], { cwd: site }).stdout, new RegExp(`^kestrune \\d+\\.\\d+\\.\\d+\\ncommit .*\\nrequest public key +sha256 ${fingerprint} *\\n`));
   const checked = run(file, ['check'], { env, cwd: site });
   assert.equal(checked.status, 0, checked.stderr);
   assert.match(checked.stdout, new RegExp(`request public key +sha256 ${fingerprint}\\n`));

@@ -3,6 +3,7 @@
 
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,7 +62,7 @@ test('bundle --executable writes one file that serves and runs every command wit
     assert.equal(checked.status, 0, checked.stderr);
     const fingerprint = runSync('sh', ['-c', 'openssl pkey -pubin -in request/public.pem -outform DER | sha256sum'], { cwd: work }).stdout.toString().slice(0, 64);
     assert.match(checked.stdout, new RegExp(`^request public key +sha256 ${fingerprint}\\n`));
-    assert.match(run(out, ['version'], {}, other).stdout, /^kestrune \d+\.\d+\.\d+\n$/);
+    assert.match(run(out, ['version'], {}, other).stdout, /^kestrune \d+\.\d+\.\d+\ncommit .*\nrequest public key +sha256 [0-9a-f]{64}\nruntime +Node v/);
     assert.match(run(out, ['store', 'x'], {}, other).stdout, /^\d+\n$/, 'the writers run from it too');
   } finally {
     rmSync(other, { recursive: true, force: true });
@@ -95,4 +96,18 @@ test('an interrupted bundle leaves neither its partial file nor its private fold
     assert.deepEqual(readdirSync(temp), [], `${signal}: the private folder is gone`);
     assert.deepEqual(readdirSync(site), [], `${signal}: no partial file is left`);
   }
+});
+
+test('the same inputs give the same bytes: a script and an executable, built twice', () => {
+  const site = mkdtempSync(join(work, 'twice-'));
+  const build = (out: string, ...extra: string[]) => {
+    const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', join(site, out), ...extra], {});
+    assert.equal(built.status, 0, built.stderr);
+    const printed = /^file +sha256 ([0-9a-f]{64})$/m.exec(built.stdout)?.[1];
+    assert.equal(printed, createHash('sha256').update(readFileSync(join(site, out))).digest('hex'), 'bundle prints the file\'s SHA-256');
+    return printed;
+  };
+  assert.equal(build('a.mjs'), build('b.mjs'), 'the script');
+  assert.equal(build('a.js', '--embedded'), build('b.js', '--embedded'), 'the embedded script');
+  assert.equal(build('a', '--executable'), build('b', '--executable'), 'the executable');
 });

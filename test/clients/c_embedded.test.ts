@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sealText } from '../../src/rsa_helper/seal_text.js';
-import { budgetCases, EMBEDDED_SCRIPT_PATH, type EmbeddedCase, settingsFor, stdioRun, vectorCases } from '../helpers/embedded_harness.js';
+import { budgetCases, EMBEDDED_SCRIPT_PATH, type EmbeddedCase, settingsFor, stdioRun, vectorCases , comparable } from '../helpers/embedded_harness.js';
 import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 import { ROOT } from '../helpers/paths.js';
 import { runSync } from '../helpers/processes.js';
@@ -52,7 +52,7 @@ test('C on JavaScriptCore: the vectors, report lines and budget as the stdio mod
   const embedded = runC(binary, cases, [key, 'KESTRUNE_DECRYPT_FAILURES=off']);
   assert.ok(embedded.checks.length >= 9 && embedded.checks.every((line) => line.startsWith('check ok')), embedded.checks.join('\n'));
   const stdio = await stdioRun(cases, env);
-  cases.forEach((c, i) => assert.equal(embedded.replies[i], stdio.replies[i], `${c.channel} ${JSON.stringify(c.payload).slice(0, 60)}`));
+  cases.forEach((c, i) => assert.equal(comparable(embedded.replies[i] ?? null), comparable(stdio.replies[i] ?? null), `${c.channel} ${JSON.stringify(c.payload).slice(0, 60)}`));
   assert.deepEqual(embedded.lines, stdio.lines);
 
   const budget = budgetCases(sealText('the answer ✓', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'))).map((c, i) => ({ ...c, id: i + 1 }));

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { getQuickJS, type QuickJSContext } from 'quickjs-emscripten';
 import { sealText } from '../../src/rsa_helper/seal_text.js';
-import { budgetCases, embeddedScript, type EmbeddedCase, type EmbeddedRun, HARNESS, randomHex, settingsFor, stdioRun, vectorCases } from '../helpers/embedded_harness.js';
+import { budgetCases, embeddedScript, type EmbeddedCase, type EmbeddedRun, HARNESS, randomHex, settingsFor, stdioRun, vectorCases , comparable } from '../helpers/embedded_harness.js';
 import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 
 /** Evaluates the script and the harness in a fresh QuickJS context, running its jobs until it is done. */
@@ -41,7 +41,7 @@ test('QuickJS: every vector and report line as the stdio module gives them, and 
   const { host, env } = settingsFor({ decryptFailures: 'off' });
   const [embedded, stdio] = await Promise.all([run(cases, host), stdioRun(cases, env)]);
   assert.equal(embedded.mainError, undefined);
-  cases.forEach((c, i) => assert.equal(embedded.replies[i], stdio.replies[i], `${c.channel} ${JSON.stringify(c.payload).slice(0, 60)}`));
+  cases.forEach((c, i) => assert.equal(comparable(embedded.replies[i] ?? null), comparable(stdio.replies[i] ?? null), `${c.channel} ${JSON.stringify(c.payload).slice(0, 60)}`));
   assert.deepEqual(embedded.lines, stdio.lines);
 
   const budget = budgetCases(sealText('the answer ✓', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')));

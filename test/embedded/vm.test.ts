@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createContext, runInContext } from 'node:vm';
 import { sealText } from '../../src/rsa_helper/seal_text.js';
 import { openText } from '../../src/rsa_helper/open_text.js';
-import { budgetCases, embeddedScript, type EmbeddedCase, type EmbeddedRun, HARNESS, randomHex, settingsFor, stdioRun, vectorCases } from '../helpers/embedded_harness.js';
+import { budgetCases, embeddedScript, type EmbeddedCase, type EmbeddedRun, HARNESS, randomHex, settingsFor, stdioRun, vectorCases , comparable } from '../helpers/embedded_harness.js';
 import { REQUEST_PRIVATE_PEM, RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 
 type Harness = (cases: string, settings: string, random: (n: number) => string, done: (result: string) => void) => void;
@@ -38,7 +38,7 @@ test('every vector a channel can answer, and every report line, as the stdio mod
   const [embedded, stdio] = await Promise.all([run(cases, host), stdioRun(cases, env)]);
   assert.equal(embedded.mainError, undefined);
   assert.ok(stdio.replies.length === cases.length && stdio.replies.some((r) => r === null) && stdio.replies.some((r) => r !== null));
-  cases.forEach((c, i) => assert.equal(embedded.replies[i], stdio.replies[i], `${c.channel} ${JSON.stringify(c.payload).slice(0, 60)}`));
+  cases.forEach((c, i) => assert.equal(comparable(embedded.replies[i] ?? null), comparable(stdio.replies[i] ?? null), `${c.channel} ${JSON.stringify(c.payload).slice(0, 60)}`));
   assert.deepEqual(embedded.lines, stdio.lines);
 });
 

@@ -105,3 +105,13 @@ export function budgetCases(good: string): EmbeddedCase[] {
   const bad = hex(Buffer.alloc(128, 7).toString('base64'));
   return [bad, bad, bad, bad, hex(good), bad].map((payload, i) => ({ id: 100 + i, channel: 'kestrune/decrypt_str', payload }));
 }
+
+/**
+ * A reply as the two targets must agree on it: $/info names the runtime, which is the one field
+ * that differs between them (Node and OpenSSL beside the host, the engine inside it).
+ */
+export function comparable(reply: string | null): string | null {
+  if (reply === null || !reply.startsWith('{"name":"kestrune"')) return reply;
+  const { runtime: _runtime, ...rest } = JSON.parse(reply) as Record<string, unknown>;
+  return JSON.stringify(rest);
+}

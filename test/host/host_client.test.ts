@@ -90,12 +90,17 @@ test('restart stops at its limit; without it, a dead module stays dead', async (
   await assert.rejects(plain.call('kestrune/init_url', DEV_TOKEN), /the module exited/);
 });
 
+/** What the build writes for the commit of a git checkout. */
+const COMMIT_PATTERN = /^[0-9a-f]{40}(\+dirty)?$/;
+
 test('$/info tells what the module is; other $/ names are unknown', async () => {
   const client = startModule({ env: devEnv({ KESTRUNE_MAX_PAYLOAD: '4096' }) });
   for (const payload of [undefined, '', 'anything']) {
     const info = await client.request('$/info', payload);
     assert.ok(info.ok, JSON.stringify(info));
-    assert.deepEqual(JSON.parse(info.text), {
+    const { commit, ...described } = JSON.parse(info.text) as Record<string, unknown>;
+    assert.match(String(commit), COMMIT_PATTERN, 'the commit this checkout built');
+    assert.deepEqual(described, {
       name: 'kestrune',
       version: (await import('../../src/version.js')).VERSION,
       protocol: 1,
@@ -103,6 +108,7 @@ test('$/info tells what the module is; other $/ names are unknown', async () => 
       maxPayload: 4096,
       deployment: { requestKeySha256: DEV_REQUEST_KEY_SHA256, development: true },
       limits: { maxPayload: 4096, decryptFailures: { failures: 100, windowMs: 6_000_000 } },
+      runtime: { node: process.version, openssl: process.versions.openssl },
     });
   }
   const other = await client.request('$/other', undefined);

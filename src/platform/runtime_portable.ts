@@ -1,0 +1,16 @@
+// The runtime inside a host: the engine, as the host names it (host.engine), or as far as the
+// script can tell by itself.
+
+let engine = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object' ? 'Hermes' : 'an embedded JavaScript engine';
+
+export function useEngineName(name: string): void {
+  engine = name;
+}
+
+export function runtimeInfo(): Readonly<Record<string, string>> {
+  return { engine };
+}
+
+export function runtimeLine(): string {
+  return engine;
+}
