@@ -11,7 +11,7 @@ import { VERSION } from '../../src/version.js';
 import { DEVELOPMENT_REQUEST_KEY_SHA256 } from '../../src/rsa_helper/stored_data.js';
 import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
 import { RESPONSE_PRIVATE_PEM } from '../helpers/keys.js';
-import { CLI, ROOT } from '../helpers/paths.js';
+import { BUILT_COMMIT, CLI, ROOT } from '../helpers/paths.js';
 import { runSync, spawnTracked } from '../helpers/processes.js';
 import { devEnv } from '../helpers/serve.js';
 
@@ -123,7 +123,7 @@ test('--version and version print the package version', () => {
   for (const args of [['--version'], ['version']]) {
     const lines = kestrune(args).stdout.split('\n');
     assert.equal(lines[0], `kestrune ${version}`);
-    assert.match(lines[1] ?? '', /^commit +[0-9a-f]{40}(\+dirty)?$/, 'built from this checkout');
+    assert.match((lines[1] ?? '').replace(/^commit +/, ''), BUILT_COMMIT, 'built from this checkout');
     assert.match(lines[2] ?? '', /^request public key +sha256 [0-9a-f]{64} \(the development key\)$/);
     assert.equal(lines[3], `runtime               Node ${process.version}, OpenSSL ${process.versions.openssl}`);
   }
@@ -250,11 +250,12 @@ test('--help stays within 80 columns; version --json is one object', () => {
   }
   const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
   const json = JSON.parse(kestrune(['version', '--json']).stdout) as Record<string, unknown>;
-  assert.deepEqual({ ...json, commit: typeof json['commit'] }, {
+  assert.match(String(json['commit']), BUILT_COMMIT);
+  assert.deepEqual({ ...json, commit: 'the commit' }, {
     name: 'kestrune',
     version,
     protocol: 1,
-    commit: 'string',
+    commit: 'the commit',
     deployment: { requestKeySha256: DEVELOPMENT_REQUEST_KEY_SHA256, development: true },
     runtime: { node: process.version, openssl: process.versions.openssl },
     node: process.version,

@@ -10,6 +10,7 @@ import { encryptText } from '../../src/rsa_helper/text_cipher.js';
 import { KestruneClient } from '../../src/host/host_client.js';
 import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
 import { responsePublic } from '../helpers/keys.js';
+import { BUILT_COMMIT } from '../helpers/paths.js';
 import { startModule } from '../helpers/processes.js';
 import { devEnv } from '../helpers/serve.js';
 
@@ -90,16 +91,13 @@ test('restart stops at its limit; without it, a dead module stays dead', async (
   await assert.rejects(plain.call('kestrune/init_url', DEV_TOKEN), /the module exited/);
 });
 
-/** What the build writes for the commit of a git checkout. */
-const COMMIT_PATTERN = /^[0-9a-f]{40}(\+dirty)?$/;
-
 test('$/info tells what the module is; other $/ names are unknown', async () => {
   const client = startModule({ env: devEnv({ KESTRUNE_MAX_PAYLOAD: '4096' }) });
   for (const payload of [undefined, '', 'anything']) {
     const info = await client.request('$/info', payload);
     assert.ok(info.ok, JSON.stringify(info));
     const { commit, ...described } = JSON.parse(info.text) as Record<string, unknown>;
-    assert.match(String(commit), COMMIT_PATTERN, 'the commit this checkout built');
+    assert.match(String(commit), BUILT_COMMIT, 'the commit this checkout built');
     assert.deepEqual(described, {
       name: 'kestrune',
       version: (await import('../../src/version.js')).VERSION,
