@@ -2,15 +2,16 @@
 
 import { composeAddress } from '../rsa_helper/service_address.js';
 import { type Command, DataError, EXIT_OK, writeStdout } from './command.js';
-import { oneText, withoutLeadingMark, withoutLineEnding } from './inputs.js';
+import { oneText, tokenText, withoutLeadingMark } from './inputs.js';
 
 export const addressCommand: Command = {
   name: 'address',
   synopsis: 'address URL [TOKEN | --token-file FILE]',
   summary: 'Print the stored service address: URL stored, TOKEN mixed in, stored again.',
   details: [
-    '--token-file FILE  read the token from FILE (its final line ending dropped); without TOKEN',
-    '                   or FILE, the token is read from standard input',
+    '--token-file FILE  read the token from FILE; without TOKEN or FILE, the token is read from',
+    '                   standard input. From any source one final line ending is dropped, and',
+    '                   a token with white space at either end is refused',
     '',
     'URL must be absolute. A TOKEN is refused when it occurs in the stored URL already (removing',
     'it would change the address) or when the stored URL with the token inserted anywhere still',
@@ -21,7 +22,7 @@ export const addressCommand: Command = {
   maxArgs: 2,
   async run({ positionals, options }) {
     const [url, argument] = positionals as [string, string | undefined];
-    const token = withoutLineEnding(await oneText('address', argument, options.get('token-file'), 'token-file'));
+    const token = tokenText('address', await oneText('address', argument, options.get('token-file'), 'token-file'));
     await writeStdout(`${storedAddress(url, token, 'address')}\n`);
     return EXIT_OK;
   },

@@ -17,7 +17,7 @@ import { type Command, DataError, EXIT_FAILURE, EXIT_OK, requiredOption, UsageEr
 import { buildExecutable } from './executable.js';
 import { SAMPLE, verifyEmbedded } from './embedded_check.js';
 import { StagedOutput } from './staged_output.js';
-import { readOptionFile, withoutLineEnding } from './inputs.js';
+import { readOptionFile, tokenText } from './inputs.js';
 
 const KEY_BITS = 1024;
 /** The CommonJS bundle that the build writes beside kestrune.mjs, the code of every executable. */
@@ -36,8 +36,9 @@ export const bundleCommand: Command = {
     '                    1024 bits',
     '--address URL       the service address that kestrune/init_url answers',
     '--token TOKEN       the host\'s token, mixed into the stored address as `address` does',
-    '--token-file FILE   the token from FILE (its final line ending dropped), out of `ps`',
-    '                    and the shell\'s history',
+    '--token-file FILE   the token from FILE, out of `ps` and the shell\'s history; from',
+    '                    either, one final line ending is dropped and white space at an end',
+    '                    is refused, as `address` does',
     '--out FILE          the file to write: ending in .mjs, with --embedded in .js, with',
     '                    --executable any name but .mjs, .js or .cjs; an existing one only',
     '                    with --force',
@@ -138,7 +139,7 @@ function existingOutput(out: string): number | undefined {
 
 function readToken(token: string | undefined, file: string | undefined): string {
   if ((token === undefined) === (file === undefined)) throw new UsageError('bundle: give one of --token and --token-file');
-  return token ?? withoutLineEnding(readOptionFile(file as string, 'token-file', 'keep'));
+  return tokenText('bundle', token ?? readOptionFile(file as string, 'token-file'));
 }
 
 function readRequestKey(file: string): string {

@@ -19,9 +19,10 @@ export const callCommand: Command = {
   summary: 'Send one message to a fresh module process and print its reply exactly.',
   details: [
     'CHANNEL       the channel name, such as kestrune/init_url, or its suffix alone (init_url)',
-    'TEXT          the message text; without it, standard input is sent, less one final line',
-    '              break (LF or CR LF), as the shell\'s $(...) drops it: the writers\' output',
-    '              can be piped in (kestrune seal ... | kestrune call decrypt_str)',
+    'TEXT          the message text; without it, standard input is sent, less one final LF or',
+    '              CR LF (the shell\'s $(...) drops every final LF and never a CR): the',
+    '              writers\' one-line output can be piped in (kestrune seal ... | kestrune call',
+    '              decrypt_str)',
     '--raw         send the bytes of standard input exactly, a final line break included',
     '--no-payload  send a message without payload',
     '',

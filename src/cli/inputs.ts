@@ -2,6 +2,7 @@
 // keys, hidden parts) can stay out of `ps` and shell history by coming from a file or stdin.
 
 import { decodeUtf8KeepingMark } from '../platform/codecs/utf8.js';
+import { trimSpace } from '../platform/codecs/white_space.js';
 import { readSmallTextFile, UnreadableFileError } from '../platform/small_file.js';
 import { DataError, InputFileError, readStdin, UsageError } from './command.js';
 
@@ -21,6 +22,18 @@ export function readOptionFile(path: string, option: string, mark: 'drop' | 'kee
 /** A one-line text such as a token: its final line ending, if any, is not part of it. */
 export function withoutLineEnding(text: string): string {
   return text.replace(/\r?\n$/, '');
+}
+
+/**
+ * The host's token, by one rule wherever it comes from (an argument, a file, standard input): one
+ * final line ending dropped, then no white space at either end. Removing a token from the stored
+ * address leaves white space around it harmless, so `tok` would answer for `tok\n`: such a token
+ * protects less than it seems to, and is refused.
+ */
+export function tokenText(command: string, text: string): string {
+  const token = withoutLineEnding(text);
+  if (trimSpace(token) !== token) throw new DataError(`${command}: the token has white space at an end; the shorter token would answer too`);
+  return token;
 }
 
 /** The text of standard input, exactly (a leading byte-order mark included), as strict UTF-8. */
@@ -50,6 +63,7 @@ export function withoutLeadingMark(command: string, text: string): string {
 export async function oneText(command: string, argument: string | undefined, file: string | undefined, fileOption: string): Promise<string> {
   if (argument !== undefined && file !== undefined) throw new UsageError(`${command}: give the text or --${fileOption}, not both`);
   if (argument !== undefined) return argument;
-  if (file !== undefined) return readOptionFile(file, fileOption, 'keep');
+  // A file's byte-order mark is the file's, not the text's: dropped, as every file is read.
+  if (file !== undefined) return readOptionFile(file, fileOption);
   return stdinText(command);
 }

@@ -67,7 +67,8 @@ test('every refusal: one line that starts with "kestrune: ", the exit status of 
     ['a relative address', ['address', 'service.example/', 'Tok'], '', 65, /^kestrune: address: the address is not an absolute URL/],
     ['bundle with a relative address', bundle('--token', 'Tok', '--out', join(work, 'x.mjs')).map((a) => (a === 'https://a.test/' ? '/relative' : a)), '', 65, /^kestrune: bundle: the address is not an absolute URL/],
     ['a token that occurs in the stored address', ['address', 'https://a.test/', '10'], '', 65, /^kestrune: address: the token occurs in the stored address/],
-    ['a token that protects nothing', ['address', 'https://a.test/', ' '], '', 65, /^kestrune: address: the token does not break the stored address/],
+    ['a token that protects nothing', ['address', 'https://a.test/', '+'], '', 65, /^kestrune: address: the token does not break the stored address/],
+    ['a token of white space', ['address', 'https://a.test/', ' '], '', 65, /^kestrune: address: the token has white space at an end/],
     ['bundle with a token that protects nothing', bundle('--token', '+', '--out', join(work, 'x.mjs')), '', 65, /^kestrune: bundle: the token does not break/],
     ['bundle with a private key as the request key', ['bundle', '--request-key', join(ROOT, 'dev', 'request-private.pem'), '--address', 'https://a.test/', '--token', 'Tok', '--out', join(work, 'x.mjs')], '', 65, /^kestrune: bundle: --request-key holds a private key/],
     ['a separator in a composed part', ['compose', `a${SEPARATOR}`], '', 65, /^kestrune: compose: /],
@@ -228,16 +229,18 @@ test('open trims the formats\' white space, U+0085 included; a text with a leadi
   const marked = '\ufeffmarked';
   const rows: [string, string[], string][] = [
     ['store, argument', ['store', marked], ''],
-    ['store, file', ['store', '--file', file('marked.txt', marked)], ''],
     ['store, stdin', ['store'], marked],
-    ['compose, file', ['compose', '--hidden-file', file('marked-hidden.txt', marked)], ''],
     ['seal, stdin', ['seal', '--key', join(ROOT, 'dev', 'response-public.pem')], marked],
+    ['compose, an empty hidden part before a marked tail: the message would begin with the mark', ['compose', '', marked], ''],
   ];
   for (const [name, args, input] of rows) {
     const result = kestrune(args, { input });
     assert.equal(result.status, 65, name);
     assert.match(result.stderr, /U\+FEFF/, name);
   }
+  // A file's leading mark is the file's: dropped, as every file is read.
+  assert.equal(unscramble(kestrune(['store', '--file', file('marked.txt', marked)]).stdout.trimEnd()), 'marked', 'store, file');
+  assert.equal(decodeMessage(kestrune(['compose', '--hidden-file', file('marked-hidden.txt', marked)]).stdout.trimEnd()), 'marked', 'compose, file');
   // A mark anywhere else is kept and reads back.
   assert.equal(unscramble(kestrune(['store'], { input: 'a\ufeffb' }).stdout.trimEnd()), 'a\ufeffb');
   assert.equal(decodeMessage(kestrune(['compose', 'hidden', '\ufefftail']).stdout.trimEnd()), 'hidden\ufefftail');
@@ -270,4 +273,32 @@ test('the README\'s pipelines give what their comments say', () => {
     const result = runSync('sh', ['-c', command!], { cwd: ROOT, env: devEnv() });
     assert.deepEqual([result.status, result.stdout.toString('utf8')], [0, expected], command);
   }
+});
+
+test('a token follows one rule from every source: one final line ending dropped, white space at an end refused', () => {
+  const url = 'https://token.test/';
+  const stored = kestrune(['address', url, 'KstTokenQ']).stdout;
+  assert.match(stored, /^[\d,]+\n$/);
+  const rows: [string, string[], string, string | RegExp][] = [
+    // what it shows, arguments, stdin, the stored text or the refusal
+    ['an argument with its line ending (the shell\'s $\'tok\\n\')', ['address', url, 'KstTokenQ\n'], '', stored],
+    ['an argument with CR LF', ['address', url, 'KstTokenQ\r\n'], '', stored],
+    ['a file with its line ending', ['address', url, '--token-file', file('token-lf.txt', 'KstTokenQ\n')], '', stored],
+    ['a file with a byte-order mark (as 0.1.0 read it)', ['address', url, '--token-file', file('token-bom.txt', '\ufeffKstTokenQ\n')], '', stored],
+    ['standard input with its line ending', ['address', url], 'KstTokenQ\n', stored],
+    ['two line endings: the second is part of the token', ['address', url], 'KstTokenQ\n\n', /white space at an end/],
+    ['a space in front', ['address', url, ' KstTokenQ'], '', /white space at an end/],
+    ['a tab behind', ['address', url, '--token-file', file('token-tab.txt', 'KstTokenQ\t')], '', /white space at an end/],
+  ];
+  for (const [name, args, input, expected] of rows) {
+    const result = kestrune(args, { input });
+    if (typeof expected === 'string') assert.deepEqual([result.status, result.stdout], [0, expected], name);
+    else assert.deepEqual([result.status, expected.test(result.stderr)], [65, true], `${name}: ${result.stderr}`);
+  }
+  // bundle reads its token by the same rule: the deployment answers the token without its line ending.
+  const out = join(work, 'token-rule.mjs');
+  const built = kestrune(['bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', url, '--token', 'KstTokenQ\n', '--out', out]);
+  assert.equal(built.status, 0, built.stderr);
+  assert.equal(runSync(process.execPath, [out, 'call', 'init_url', 'KstTokenQ']).stdout.toString(), url);
+  assert.equal(kestrune(['bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', url, '--token', 'KstTokenQ ', '--out', join(work, 'spaced.mjs')]).status, 65);
 });
