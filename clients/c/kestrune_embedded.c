@@ -44,6 +44,7 @@ struct kestrune_embedded {
 /* The host's settings by their environment variables' names, and the module's names for them. */
 static const char *const SETTING_NAMES[][2] = {
     {"KESTRUNE_RESPONSE_KEY", "responseKey"},
+    {"KESTRUNE_RESPONSE_KEY_PREVIOUS", "previousResponseKey"},
     {"KESTRUNE_DECRYPT_FAILURES", "decryptFailures"},
     {"KESTRUNE_DECRYPT_WINDOW_MS", "decryptWindowMs"},
     {"KESTRUNE_MAX_PAYLOAD", "maxPayload"},

@@ -33,6 +33,7 @@ typedef struct kestrune_embedded kestrune_embedded;
  * Evaluates the script (script_length bytes of UTF-8, not necessarily NUL-terminated) and starts
  * the module. settings is a NULL-terminated array of "NAME=value" strings with the environment
  * variables' names: KESTRUNE_RESPONSE_KEY (the private-key setting's stored text),
+ * KESTRUNE_RESPONSE_KEY_PREVIOUS (the key being retired, during a rotation),
  * KESTRUNE_DECRYPT_FAILURES (a number or off), KESTRUNE_DECRYPT_WINDOW_MS, KESTRUNE_MAX_PAYLOAD;
  * settings may be NULL for none. A setting that names a file (_FILE) has no meaning inside a host.
  *

@@ -2,7 +2,7 @@
 // deployment's keys built exactly as the first requests would build them, with their fingerprints.
 
 import { spkiFingerprint } from '../platform/rsa/fingerprint.js';
-import { responseKeyVariable } from '../rsa_helper/response_key_setting.js';
+import { PREVIOUS_KEY_FILE_VARIABLE, PREVIOUS_KEY_VARIABLE, responseKeyVariable } from '../rsa_helper/response_key_setting.js';
 import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { type Command, EXIT_CONFIG, EXIT_OK, writeStdout } from './command.js';
 import { deploymentIdentity, limitsOf } from './module_info.js';
@@ -15,7 +15,8 @@ export const checkCommand: Command = {
   details: [
     'Prints the SHA-256 fingerprints (lower-case hex, over the DER SubjectPublicKeyInfo, as',
     '`openssl pkey -pubin -outform DER | sha256sum` gives) of the request public key that this',
-    'file carries and of the public half of the response key in the setting, whether this is the',
+    'file carries and of the public half of the response key in the setting (and of the previous',
+    'one during a rotation, KESTRUNE_RESPONSE_KEY_PREVIOUS or _PREVIOUS_FILE), whether this is the',
     'development deployment, and the limits in force.',
     '',
     '--json  print one JSON object instead: ok, requestKey, responseKey, limits and each',
@@ -34,6 +35,7 @@ export const checkCommand: Command = {
     const keyVariable = responseKeyVariable();
     let requestKey: ReturnType<typeof deploymentIdentity> | null = null;
     let responseKey: string | null = null;
+    let previousKey: string | null = null;
     const problems: string[] = settings.flatMap((s) => (s.problem === undefined ? [] : [s.problem]));
     try {
       requestKey = deploymentIdentity();
@@ -42,22 +44,29 @@ export const checkCommand: Command = {
     }
     let keyProblem: string | undefined;
     try {
-      responseKey = spkiFingerprint(RsaHelper.buildCiphers().response.key);
+      const [current, previous] = RsaHelper.buildCiphers().response.members;
+      responseKey = spkiFingerprint(current.key);
+      previousKey = previous === undefined ? null : spkiFingerprint(previous.key);
     } catch (error) {
       keyProblem = reasonOf(error);
       problems.push(keyProblem);
     }
-    settings.push({ variable: keyVariable, set: process.env[keyVariable] !== undefined, ...(keyProblem === undefined ? {} : { problem: keyProblem }) });
+    const previousVariable = process.env[PREVIOUS_KEY_FILE_VARIABLE] !== undefined ? PREVIOUS_KEY_FILE_VARIABLE : PREVIOUS_KEY_VARIABLE;
+    // A problem names the setting it comes from: the current key's or the previous one's.
+    const ofPrevious = keyProblem !== undefined && keyProblem.includes(PREVIOUS_KEY_VARIABLE);
+    settings.push({ variable: keyVariable, set: process.env[keyVariable] !== undefined, ...(keyProblem === undefined || ofPrevious ? {} : { problem: keyProblem }) });
+    settings.push({ variable: previousVariable, set: process.env[previousVariable] !== undefined, ...(ofPrevious && keyProblem !== undefined ? { problem: keyProblem } : {}) });
     const ok = problems.length === 0;
 
     if (flags.has('json')) {
       const verdicts = Object.fromEntries(settings.map((s) => [s.variable, { set: s.set, verdict: s.problem ?? 'ok' }]));
-      await writeStdout(`${JSON.stringify({ ok, requestKey, responseKey, limits, settings: verdicts })}\n`);
+      await writeStdout(`${JSON.stringify({ ok, requestKey, responseKey, previousResponseKey: previousKey, limits, settings: verdicts })}\n`);
     } else if (ok && requestKey !== null && limits !== null) {
       const budget = limits.decryptFailures;
       await writeStdout(
         `request public key    sha256 ${requestKey.requestKeySha256}${requestKey.development ? ' (the development key)' : ''}\n` +
           `response key          sha256 ${responseKey}\n` +
+          (previousKey === null ? '' : `previous response key sha256 ${previousKey} (still opens answers sealed under it)\n`) +
           `largest payload       ${limits.maxPayload} bytes\n` +
           `failed decryptions    ${budget === null ? 'no budget (off)' : `at most ${budget.failures} per ${budget.windowMs} ms`}\n`,
       );

@@ -19,6 +19,19 @@ export function deploymentIdentity(): { readonly requestKeySha256: string; reado
   return { requestKeySha256, development: requestKeySha256 === DEVELOPMENT_REQUEST_KEY_SHA256 };
 }
 
+/**
+ * The response keys' fingerprints, the current one and during a rotation the previous one; null
+ * while the setting cannot be read (the first decryption would say why).
+ */
+function responseKeyFingerprints(): { readonly current: string; readonly previous: string | null } | null {
+  try {
+    const [current, previous] = RsaHelper.buildCiphers().response.members;
+    return { current: spkiFingerprint(current.key), previous: previous === undefined ? null : spkiFingerprint(previous.key) };
+  } catch {
+    return null;
+  }
+}
+
 /** The limits in force, as `$/info` and `check --json` show them. */
 export function limitsOf(settings: ServeSettings): { readonly maxPayload: number; readonly decryptFailures: FailureLimit | null } {
   return { maxPayload: settings.maxPayload, decryptFailures: settings.failureLimit ?? null };
@@ -44,6 +57,7 @@ export function moduleInfo(channels: readonly string[], settings: ServeSettings)
     maxPayload: settings.maxPayload,
     deployment,
     limits: limitsOf(settings),
+    responseKeys: responseKeyFingerprints(),
     commit: COMMIT,
     runtime: runtimeInfo(),
   });

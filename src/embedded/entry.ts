@@ -28,6 +28,7 @@ interface Host {
 /** The settings by their names inside a host, and the environment variables they stand for. */
 const SETTING_VARIABLES: Readonly<Record<string, string>> = {
   responseKey: 'KESTRUNE_RESPONSE_KEY',
+  previousResponseKey: 'KESTRUNE_RESPONSE_KEY_PREVIOUS',
   decryptFailures: 'KESTRUNE_DECRYPT_FAILURES',
   decryptWindowMs: 'KESTRUNE_DECRYPT_WINDOW_MS',
   maxPayload: 'KESTRUNE_MAX_PAYLOAD',

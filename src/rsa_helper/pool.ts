@@ -10,15 +10,20 @@ import { decodeBase64, encodeBase64 } from '../platform/codecs/base64.js';
 import { encodeUtf8 } from '../platform/codecs/utf8.js';
 import { KeyError } from '../platform/errors.js';
 import { BLOCK_SIZE } from '../platform/rsa/rsa_decryptor.js';
-import type { PoolResult, PoolTask, PoolWorkerKeys } from './pool_messages.js';
+import type { PoolPart, PoolResult, PoolTask, PoolWorkerKeys } from './pool_messages.js';
+import { keyList, type PrivateKeys } from './open_text.js';
+import { isWellFormedUtf8 } from '../platform/codecs/utf8.js';
 import { servicePrivateKey, servicePublicKey } from './service_keys.js';
 import { ENCRYPT_CHUNK, openedText } from './text_cipher.js';
 import { ANY_CALLER, type BudgetOptions, CallerBudgets } from './caller_budgets.js';
 import { withinBudgetAsync } from './decryption_budget.js';
 
 export interface PoolOptions {
-  /** Opens texts: PKCS#8 or PKCS#1 PEM, or a KeyObject. Without it, open() rejects. */
-  readonly privateKey?: string | KeyObject;
+  /**
+   * Opens texts: PKCS#8 or PKCS#1 PEM, or a KeyObject; during a rotation several, the current one
+   * first, as createOpener takes them. Without it, open() rejects.
+   */
+  readonly privateKey?: PrivateKeys;
   /** Seals texts: SPKI or PKCS#1 PEM, or a KeyObject. Without it, seal() rejects. */
   readonly publicKey?: string | KeyObject;
   /** Worker threads; by default one less than the cores Node may use, at least one. */
@@ -77,7 +82,7 @@ interface Pending {
 /** Starts the workers at once; each is unreferenced while idle, so an idle pool keeps no process alive. */
 export function createPool(options: PoolOptions): Pool {
   const keys: PoolWorkerKeys = {
-    ...(options.privateKey === undefined ? {} : { privateKey: servicePrivateKey(options.privateKey).export({ type: 'pkcs8', format: 'der' }) }),
+    ...(options.privateKey === undefined ? {} : { privateKeys: keyList(options.privateKey).map((key) => servicePrivateKey(key).export({ type: 'pkcs8', format: 'der' })) }),
     ...(options.publicKey === undefined ? {} : { publicKey: servicePublicKey(options.publicKey).export({ type: 'spki', format: 'der' }) }),
   };
   const count = options.workers ?? Math.max(1, availableParallelism() - 1);
@@ -152,24 +157,30 @@ export function createPool(options: PoolOptions): Pool {
     if (bytes.length === 0) return '';
     const parts = await Promise.all(ranges(bytes.length, BLOCK_SIZE).map(([from, to]) => run('open', bytes.subarray(from, to))));
     bytes.fill(0);
-    // One decision over every range's padding and the joined bytes' UTF-8, as openText makes it.
-    let good = 1;
-    const messages = parts.map((part) => {
-      good &= part.good;
-      return new Uint8Array(part.buffer, part.offset, part.length);
+    // One decision over every range's padding and the joined bytes' UTF-8, as openText makes it:
+    // under each key in turn, every one processed, the first that holds taken.
+    const joined = (keys.privateKeys ?? []).map((_, k) => {
+      let good = 1;
+      const messages = parts.map((range) => {
+        const part = range.parts[k] as PoolPart;
+        good &= part.good;
+        return new Uint8Array(part.buffer, part.offset, part.length);
+      });
+      const message = Buffer.concat(messages);
+      return { message, good: good & (isWellFormedUtf8(message) ? 1 : 0) };
     });
-    const message = Buffer.concat(messages);
+    const chosen = joined.find((candidate) => candidate.good === 1) ?? joined[0];
     try {
-      return openedText(message, good);
+      return openedText(chosen?.message ?? new Uint8Array(0), chosen?.good ?? 0);
     } finally {
-      message.fill(0);
-      for (const part of parts) new Uint8Array(part.buffer).fill(0);
+      for (const { message } of joined) message.fill(0);
+      for (const range of parts) for (const part of range.parts) new Uint8Array(part.buffer).fill(0);
     }
   };
 
   return {
     async open(encrypted, caller = ANY_CALLER) {
-      if (keys.privateKey === undefined) throw new KeyError('the pool has no private key');
+      if (keys.privateKeys === undefined) throw new KeyError('the pool has no private key');
       return withinBudgetAsync(budgets?.of(caller), () => openAll(encrypted));
     },
     async seal(text) {
@@ -177,7 +188,7 @@ export function createPool(options: PoolOptions): Pool {
       const bytes = encodeUtf8(text);
       if (bytes.length === 0) return '';
       const parts = await Promise.all(ranges(bytes.length, ENCRYPT_CHUNK).map(([from, to]) => run('seal', bytes.subarray(from, to))));
-      return encodeBase64(Buffer.concat(parts.map((part) => new Uint8Array(part.buffer, part.offset, part.length))));
+      return encodeBase64(Buffer.concat(parts.map(({ parts: [part] }) => new Uint8Array((part as PoolPart).buffer, (part as PoolPart).offset, (part as PoolPart).length))));
     },
     async close() {
       fail(new Error('the pool is closed'));

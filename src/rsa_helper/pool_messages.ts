@@ -2,7 +2,8 @@
 
 /** The keys a worker starts with, as DER: PKCS#8 for the private key, SPKI for the public one. */
 export interface PoolWorkerKeys {
-  readonly privateKey?: Uint8Array;
+  /** The current key first, then any still accepted during a rotation. */
+  readonly privateKeys?: readonly Uint8Array[];
   readonly publicKey?: Uint8Array;
 }
 
@@ -15,11 +16,16 @@ export interface PoolTask {
   readonly length: number;
 }
 
-/** The range's messages (open) or blocks (seal); good is 1 when every block was well padded. */
-export interface PoolResult {
-  readonly id: number;
+/** Bytes of a range's result; good is 1 when every block was well padded. */
+export interface PoolPart {
   readonly buffer: ArrayBuffer;
   readonly offset: number;
   readonly length: number;
   readonly good: number;
+}
+
+/** The range's messages under each private key, in the keys' order (open), or its blocks (seal). */
+export interface PoolResult {
+  readonly id: number;
+  readonly parts: readonly PoolPart[];
 }

@@ -10,22 +10,26 @@ import type { PoolTask, PoolWorkerKeys, PoolResult } from './pool_messages.js';
 import { encryptChunks } from './text_cipher.js';
 
 const keys = workerData as PoolWorkerKeys;
-const decryptor = keys.privateKey === undefined ? undefined : new Pkcs1Decryptor(createPrivateKey({ key: Buffer.from(keys.privateKey), format: 'der', type: 'pkcs8' }));
+const decryptors = (keys.privateKeys ?? []).map((der) => new Pkcs1Decryptor(createPrivateKey({ key: Buffer.from(der), format: 'der', type: 'pkcs8' })));
 const encryptor = keys.publicKey === undefined ? undefined : new Pkcs1Encryptor(createPublicKey({ key: Buffer.from(keys.publicKey), format: 'der', type: 'spki' }));
 
 parentPort?.on('message', (task: PoolTask) => {
   const bytes = new Uint8Array(task.buffer, task.offset, task.length);
   let result: PoolResult;
-  if (task.op === 'open' && decryptor !== undefined) {
-    // The same constant-time pass as a whole text's: every block, one validity flag.
-    const { message, good } = decryptor.open(bytes);
-    result = { id: task.id, buffer: task.buffer, offset: message.byteOffset, length: message.byteLength, good };
+  if (task.op === 'open' && decryptors.length > 0) {
+    // The same constant-time pass as a whole text's, under every key: the main thread decides.
+    const parts = decryptors.map((decryptor, k) => {
+      const own = k === decryptors.length - 1 ? bytes : new Uint8Array(bytes);
+      const { message, good } = decryptor.open(own);
+      return { buffer: own.buffer as ArrayBuffer, offset: message.byteOffset, length: message.byteLength, good };
+    });
+    result = { id: task.id, parts };
   } else if (task.op === 'seal' && encryptor !== undefined) {
     const blocks = encryptChunks(bytes, encryptor);
     bytes.fill(0);
-    result = { id: task.id, buffer: blocks.buffer, offset: 0, length: blocks.byteLength, good: 1 };
+    result = { id: task.id, parts: [{ buffer: blocks.buffer, offset: 0, length: blocks.byteLength, good: 1 }] };
   } else {
-    result = { id: task.id, buffer: task.buffer, offset: 0, length: 0, good: 0 };
+    result = { id: task.id, parts: [{ buffer: task.buffer, offset: 0, length: 0, good: 0 }] };
   }
-  parentPort?.postMessage(result, [result.buffer]);
+  parentPort?.postMessage(result, result.parts.map((part) => part.buffer));
 });

@@ -8,7 +8,8 @@ import { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
 import { requireRoundTrip } from '../platform/rsa/round_trip.js';
 import { OFFSET_A, OFFSET_B, OFFSET_C, OFFSET_D } from './offsets.js';
 import { decryptionBudget, withinBudget } from './decryption_budget.js';
-import { readResponseKeySetting } from './response_key_setting.js';
+import { DecryptorRing } from './decryptor_ring.js';
+import { readPreviousKeySetting, readResponseKeySetting, type ResponseKeySetting } from './response_key_setting.js';
 import { revealAddress } from './service_address.js';
 import { STORED_PUBLIC_KEY, STORED_SERVICE_ADDRESS } from './stored_data.js';
 import { unscramble } from './stored_text.js';
@@ -29,8 +30,11 @@ export class RsaHelper {
   static parser: PemKeyReader | undefined;
   /** Encrypts requests to the remote service: its public key only. */
   static reqEncrypt: Pkcs1Encryptor | undefined;
-  /** Decrypts the remote service's responses: the private key of the setting only. */
-  static resEncrypt: Pkcs1Decryptor | undefined;
+  /**
+   * Decrypts the remote service's responses: the private key of the setting only, and during a
+   * rotation the previous one beside it.
+   */
+  static resEncrypt: DecryptorRing<Pkcs1Decryptor> | undefined;
 
   /** The plain text of a stored text; throws FormatError on a malformed one. */
   static dpd(stored: string): string {
@@ -64,7 +68,7 @@ export class RsaHelper {
    * Builds both ciphers as the first requests would, for a check of the deployment before it
    * serves. Throws the failure of the first build that fails.
    */
-  static buildCiphers(): { request: Pkcs1Encryptor; response: Pkcs1Decryptor } {
+  static buildCiphers(): { request: Pkcs1Encryptor; response: DecryptorRing<Pkcs1Decryptor> } {
     return { request: RsaHelper.buildRequestCipher(), response: RsaHelper.#responseCipher() };
   }
 
@@ -83,14 +87,19 @@ export class RsaHelper {
     return (RsaHelper.reqEncrypt = describing(source, 'is not a usable key', () => new Pkcs1Encryptor(key)));
   }
 
-  static #responseCipher(): Pkcs1Decryptor {
+  static #responseCipher(): DecryptorRing<Pkcs1Decryptor> {
     if (RsaHelper.resEncrypt !== undefined) return RsaHelper.resEncrypt;
-    const setting = readResponseKeySetting();
+    const current = RsaHelper.#decryptorOf(readResponseKeySetting());
+    const previous = readPreviousKeySetting();
+    return (RsaHelper.resEncrypt = new DecryptorRing(previous === undefined ? [current] : [current, RsaHelper.#decryptorOf(previous)]));
+  }
+
+  static #decryptorOf(setting: ResponseKeySetting): Pkcs1Decryptor {
     const pem = describing(setting.variable, 'is not a stored text', () => RsaHelper.dpd(setting.text));
     const key = describing(setting.variable, 'is not a usable key', () => RsaHelper.#keyReader().readPrivate(pem));
     const cipher = describing(setting.variable, 'is not a usable key', () => new Pkcs1Decryptor(key));
     describing(setting.variable, 'is not a usable key', () => requireRoundTrip(cipher));
-    return (RsaHelper.resEncrypt = cipher);
+    return cipher;
   }
 }
 

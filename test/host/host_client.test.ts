@@ -11,6 +11,7 @@ import { KestruneClient } from '../../src/host/host_client.js';
 import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
 import { responsePublic } from '../helpers/keys.js';
 import { BUILT_COMMIT } from '../helpers/paths.js';
+import { spkiFingerprint } from '../../src/platform/rsa/fingerprint.js';
 import { startModule } from '../helpers/processes.js';
 import { devEnv } from '../helpers/serve.js';
 
@@ -106,6 +107,7 @@ test('$/info tells what the module is; other $/ names are unknown', async () => 
       maxPayload: 4096,
       deployment: { requestKeySha256: DEV_REQUEST_KEY_SHA256, development: true },
       limits: { maxPayload: 4096, decryptFailures: { failures: 100, windowMs: 6_000_000 } },
+      responseKeys: { current: spkiFingerprint(responsePublic), previous: null },
       runtime: { node: process.version, openssl: process.versions.openssl },
     });
   }
