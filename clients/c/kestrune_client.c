@@ -545,8 +545,51 @@ pid_t kestrune_pid(const kestrune_client *c) {
 
 /* ---- start and close ---- */
 
+/* The most of a response key that goes through the key pipe: every system's pipe holds it unread. */
+#define MAX_KEY_ON_PIPE 16384
+#define KEY_FD_SETTING "KESTRUNE_RESPONSE_KEY_FD=3"
+
+/* The environment less the key settings, with the descriptor's one added; NULL when memory runs out. */
+static char **with_key_descriptor(const char *const envp[]) {
+  const char *const *source = envp != NULL ? envp : (const char *const *)environ;
+  size_t count = 0, kept = 0, i;
+  char **out;
+  while (source[count] != NULL) count++;
+  out = malloc((count + 2) * sizeof *out);
+  if (out == NULL) return NULL;
+  for (i = 0; i < count; i++) {
+    const char *entry = source[i];
+    if (strncmp(entry, "KESTRUNE_RESPONSE_KEY=", 22) == 0 || strncmp(entry, "KESTRUNE_RESPONSE_KEY_FILE=", 27) == 0 ||
+        strncmp(entry, "KESTRUNE_RESPONSE_KEY_FD=", 25) == 0)
+      continue;
+    /* The exec interfaces take non-const strings that they do not change. */
+    out[kept++] = (char *)(void *)entry;
+  }
+  out[kept++] = (char *)(void *)KEY_FD_SETTING;
+  out[kept] = NULL;
+  return out;
+}
+
+static kestrune_client *start(const char *const argv[], const char *const envp[], const char *key, size_t key_length, char *error,
+                              size_t error_size);
+
 kestrune_client *kestrune_start(const char *const argv[], const char *const envp[], char *error, size_t error_size) {
-  int in[2] = {-1, -1}, out[2] = {-1, -1}, err[2] = {-1, -1};
+  return start(argv, envp, NULL, 0, error, error_size);
+}
+
+kestrune_client *kestrune_start_with_key(const char *const argv[], const char *const envp[], const char *response_key, size_t key_length,
+                                         char *error, size_t error_size) {
+  if (response_key == NULL || key_length == 0 || key_length > MAX_KEY_ON_PIPE) {
+    set_error(error, error_size, "no response key, or one longer than 16384 bytes", 0);
+    return NULL;
+  }
+  return start(argv, envp, response_key, key_length, error, error_size);
+}
+
+static kestrune_client *start(const char *const argv[], const char *const envp[], const char *key, size_t key_length, char *error,
+                              size_t error_size) {
+  int in[2] = {-1, -1}, out[2] = {-1, -1}, err[2] = {-1, -1}, keys[2] = {-1, -1};
+  char **environment = NULL;
   posix_spawn_file_actions_t actions;
   posix_spawnattr_t attributes;
   sigset_t none, defaults;
@@ -590,6 +633,28 @@ kestrune_client *kestrune_start(const char *const argv[], const char *const envp
   posix_spawn_file_actions_adddup2(&actions, in[1], 0);
   posix_spawn_file_actions_adddup2(&actions, out[1], 1);
   posix_spawn_file_actions_adddup2(&actions, err[1], 2);
+  if (key != NULL) {
+    /* The key goes through a pipe that holds it whole, so it is written before the module starts. */
+    size_t written = 0;
+    environment = with_key_descriptor(envp);
+    if (environment == NULL || pipe(keys) != 0 || fcntl(keys[0], F_SETFD, FD_CLOEXEC) != 0 || fcntl(keys[1], F_SETFD, FD_CLOEXEC) != 0) {
+      posix_spawn_file_actions_destroy(&actions);
+      set_error(error, error_size, "cannot make the module's key pipe", errno);
+      goto failed;
+    }
+    while (written < key_length) {
+      ssize_t n = write(keys[1], key + written, key_length - written);
+      if (n < 0 && errno == EINTR) continue;
+      if (n <= 0) {
+        posix_spawn_file_actions_destroy(&actions);
+        set_error(error, error_size, "cannot write the module's key pipe", errno);
+        goto failed;
+      }
+      written += (size_t)n;
+    }
+    close_fd(&keys[1]);
+    posix_spawn_file_actions_adddup2(&actions, keys[0], 3);
+  }
   /* The module starts with no signal blocked and SIGPIPE at its default, whatever the host set. */
   posix_spawnattr_init(&attributes);
   sigemptyset(&none);
@@ -600,7 +665,10 @@ kestrune_client *kestrune_start(const char *const argv[], const char *const envp
   posix_spawnattr_setflags(&attributes, POSIX_SPAWN_SETSIGMASK | POSIX_SPAWN_SETSIGDEF);
   /* The exec interfaces take non-const arrays that they do not change. */
   rc = posix_spawnp(&c->pid, argv[0], &actions, &attributes, (char *const *)(void *)argv,
-                    envp != NULL ? (char *const *)(void *)envp : environ);
+                    environment != NULL ? environment : envp != NULL ? (char *const *)(void *)envp : environ);
+  free(environment);
+  environment = NULL;
+  close_fd(&keys[0]);
   posix_spawn_file_actions_destroy(&actions);
   posix_spawnattr_destroy(&attributes);
   if (rc != 0) {
@@ -616,6 +684,9 @@ kestrune_client *kestrune_start(const char *const argv[], const char *const envp
   return c;
 
 failed:
+  free(environment);
+  close_fd(&keys[0]);
+  close_fd(&keys[1]);
   close_fd(&in[0]);
   close_fd(&in[1]);
   close_fd(&out[0]);

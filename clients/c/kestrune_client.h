@@ -45,6 +45,17 @@ typedef struct kestrune_client kestrune_client;
 kestrune_client *kestrune_start(const char *const argv[], const char *const envp[], char *error, size_t error_size);
 
 /*
+ * kestrune_start, with the private-key setting's stored text (response_key, key_length bytes, at
+ * most 16384) handed to the module on a pipe, its descriptor 3 (KESTRUNE_RESPONSE_KEY_FD), rather
+ * than in its environment or a file: the key touches no disk and no /proc/PID/environ. The key
+ * settings of envp (or of the host's environment) are left out. The module reads the pipe once,
+ * at start, and closes it. NULL with a reason as kestrune_start, or when the key is missing or
+ * too long.
+ */
+kestrune_client *kestrune_start_with_key(const char *const argv[], const char *const envp[], const char *response_key, size_t key_length,
+                                         char *error, size_t error_size);
+
+/*
  * Sends one message on channel (such as "kestrune/init_url") and waits for its reply. text holds
  * text_length bytes of UTF-8 (it need not be NUL-terminated); text NULL sends a message without
  * payload. timeout_ms 0 waits as long as it takes; otherwise the call returns within about

@@ -215,6 +215,38 @@ int main(int argc, char **argv) {
   kestrune_reply_free(&reply);
   kestrune_close(client);
 
+  /* The key on a pipe: the module decrypts with it, and neither its environment nor its descriptors keep it. */
+  {
+    const char *key = getenv("KESTRUNE_TEST_KEY"), *sealed = getenv("KESTRUNE_TEST_SEALED");
+    char path[64], environ_text[65536];
+    size_t got = 0;
+    FILE *f;
+    if (key != NULL && sealed != NULL) {
+      client = kestrune_start_with_key(module, NULL, key, strlen(key), error, sizeof error);
+      check(client != NULL, "a module with its key on a pipe starts", client == NULL ? error : NULL);
+      if (client == NULL) return 1;
+      check(kestrune_request(client, "kestrune/decrypt_str", sealed, strlen(sealed), 10000, &reply) == 0 && reply.ok &&
+                strcmp(reply.text, "key via pipe") == 0,
+            "it decrypts with the key from the pipe", reply.ok ? reply.text : reply.reason);
+      kestrune_reply_free(&reply);
+      snprintf(path, sizeof path, "/proc/%ld/environ", (long)kestrune_pid(client));
+      if ((f = fopen(path, "rb")) != NULL) {
+        got = fread(environ_text, 1, sizeof environ_text - 1, f);
+        fclose(f);
+        environ_text[got] = '\0';
+        {
+          size_t i, found = 0;
+          for (i = 0; i + 22 < got; i++) found |= strncmp(environ_text + i, "KESTRUNE_RESPONSE_KEY=", 22) == 0 || strncmp(environ_text + i, "KESTRUNE_RESPONSE_KEY_FILE=", 27) == 0;
+          check(!found, "no key setting in the module's environment", NULL);
+        }
+        snprintf(path, sizeof path, "/proc/%ld/fd/3", (long)kestrune_pid(client));
+        check(access(path, F_OK) != 0, "the module closed the key's descriptor", NULL);
+      }
+      check(kestrune_close(client) == 0, "close: the module exits 0", NULL);
+      check(kestrune_start_with_key(module, NULL, key, 0, error, sizeof error) == NULL, "an empty key is refused", error);
+    }
+  }
+
   /* A module that was never startable. */
   {
     const char *const missing[] = {"/nonexistent/kestrune", "serve", NULL};

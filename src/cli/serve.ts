@@ -5,6 +5,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { omitStackTraces } from '../platform/errors.js';
 import { activeBridge } from '../platform/bridge/host_bridge.js';
 import { decryptionBudget } from '../rsa_helper/decryption_budget.js';
+import { readResponseKeySetting, RESPONSE_KEY_FD_VARIABLE } from '../rsa_helper/response_key_setting.js';
 import { ReportWriter } from '../platform/transport/report_writer.js';
 import { serveStream } from '../platform/transport/stdio_transport.js';
 import { main } from '../service/main.js';
@@ -24,7 +25,9 @@ export const serveCommand: Command = {
     'broke, 78 when a setting is malformed.',
     'Settings: KESTRUNE_MAX_PAYLOAD (bytes, default 67108864), KESTRUNE_DECRYPT_FAILURES (default',
     '100, or off) and KESTRUNE_DECRYPT_WINDOW_MS (default 6000000), KESTRUNE_RESPONSE_KEY or',
-    'KESTRUNE_RESPONSE_KEY_FILE (the private-key setting in stored-text form).',
+    'KESTRUNE_RESPONSE_KEY_FILE or KESTRUNE_RESPONSE_KEY_FD (the private-key setting in',
+    'stored-text form: inline, in a file, or in a descriptor the host wrote and closed, read at',
+    'start and closed), KESTRUNE_RESPONSE_KEY_PREVIOUS or _PREVIOUS_FILE (during a rotation).',
   ].join('\n'),
   minArgs: 0,
   maxArgs: 0,
@@ -35,6 +38,15 @@ export const serveCommand: Command = {
     } catch (error) {
       process.stderr.write(`kestrune: ${(error as Error).message}\n`);
       return EXIT_CONFIG;
+    }
+    // A key in a descriptor is read now, once, and the descriptor closed: it is the host's pipe.
+    if (process.env[RESPONSE_KEY_FD_VARIABLE] !== undefined) {
+      try {
+        readResponseKeySetting();
+      } catch (error) {
+        process.stderr.write(`kestrune: ${(error as Error).message}\n`);
+        return EXIT_CONFIG;
+      }
     }
     omitStackTraces();
     decryptionBudget.configure(settings.failureLimit);

@@ -60,6 +60,8 @@ export interface ConnectionOptions {
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly stderr: 'pipe' | 'inherit';
+  /** The private-key setting's text, written to the module's descriptor 3 and closed. */
+  readonly keyOnDescriptor?: string;
   /** Longest reply taken; a longer one breaks the protocol. */
   readonly maxReply: number;
   /** Most request bytes waiting for the module to read them; a request beyond fails at once. */
@@ -107,7 +109,13 @@ export class Connection {
   constructor(options: ConnectionOptions) {
     this.#replies = new ReplyReader(options.maxReply);
     this.#maxQueued = options.maxQueued;
-    this.#child = nodeChildProcess().spawn(options.execPath, options.args, { env: options.env, stdio: ['pipe', 'pipe', options.stderr] }) as Child;
+    const stdio: ('pipe' | 'inherit')[] = options.keyOnDescriptor === undefined ? ['pipe', 'pipe', options.stderr] : ['pipe', 'pipe', options.stderr, 'pipe'];
+    this.#child = nodeChildProcess().spawn(options.execPath, options.args, { env: options.env, stdio }) as Child;
+    if (options.keyOnDescriptor !== undefined) {
+      const keyPipe = this.#child.stdio[3] as Writable | null;
+      keyPipe?.on('error', () => {}); // a module that never reads it shows up through its exit
+      keyPipe?.end(options.keyOnDescriptor);
+    }
     this.#child.stdout.on('data', (chunk: Buffer) => this.#onData(chunk));
     this.#child.stdin.on('error', () => {}); // a module that has gone shows up through its exit
     this.#child.stdin.on('drain', () => this.#flush());

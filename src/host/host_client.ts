@@ -59,6 +59,12 @@ interface CommonOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** 'pipe' collects the module's error report (reasons, close()); 'inherit' passes it straight on. */
   readonly stderr?: 'pipe' | 'inherit';
+  /**
+   * The private-key setting's stored text, handed to the module on a pipe (its descriptor 3,
+   * KESTRUNE_RESPONSE_KEY_FD) rather than in its environment or a file: the key touches no disk
+   * and no /proc/PID/environ. The environment's own key settings are then left out.
+   */
+  readonly responseKey?: string;
   /** The runtime that runs a script module; defaults to this process's (Node, or Electron run as Node). */
   readonly execPath?: string;
   /** Start a new module when the running one exits unexpectedly; off by default. */
@@ -239,6 +245,10 @@ export class KestruneClient {
   #connect(): Connection {
     const options = this.#options;
     const env = { ...(options.env ?? process.env) };
+    if (options.responseKey !== undefined) {
+      for (const name of ['KESTRUNE_RESPONSE_KEY', 'KESTRUNE_RESPONSE_KEY_FILE']) delete env[name];
+      env['KESTRUNE_RESPONSE_KEY_FD'] = '3';
+    }
     // Inside Electron, process.execPath is the application: run as plain Node, not a second window.
     if (process.versions['electron'] !== undefined) env['ELECTRON_RUN_AS_NODE'] = '1';
     const runtime = options.execPath ?? process.execPath;
@@ -252,6 +262,7 @@ export class KestruneClient {
       ...command,
       env,
       stderr: options.stderr ?? 'pipe',
+      ...(options.responseKey === undefined ? {} : { keyOnDescriptor: options.responseKey }),
       maxReply: this.#maxReply,
       maxQueued: this.#maxQueued,
       onExit: (code, signal, failure) => this.#onExit(connection, code, signal, failure),

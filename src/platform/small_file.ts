@@ -56,3 +56,41 @@ export function readSmallTextFile(path: string, what: string, mark: 'drop' | 'ke
 function errorCode(error: unknown): string {
   return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : 'unreadable';
 }
+
+/** Descriptors read so far, by number: each is read once, and its text is what it held. */
+const descriptorTexts = new Map<number, string>();
+
+/**
+ * The UTF-8 text of an inherited descriptor that the host wrote and closed its end of (a pipe,
+ * usually): read to its end once, at most MAX_SMALL_FILE bytes, then closed, so the text never
+ * touches a disk or the environment. `fd` must be 3 or above: 0 to 2 are the module's own streams.
+ */
+export function readDescriptorText(setting: string, what: string): string {
+  const fd = /^[0-9]{1,9}$/.test(setting) ? Number(setting) : -1;
+  if (fd < 3) throw new ConfigurationError(`${what} is not a descriptor number of 3 or more`);
+  const known = descriptorTexts.get(fd);
+  if (known !== undefined) return known;
+  const buffer = Buffer.alloc(MAX_SMALL_FILE + 1);
+  let length = 0;
+  try {
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > MAX_SMALL_FILE) throw new ConfigurationError(`${what} holds more than ${MAX_SMALL_FILE} bytes`);
+    }
+    const text = decodeUtf8(buffer.subarray(0, length));
+    descriptorTexts.set(fd, text);
+    return text;
+  } catch (error) {
+    if (error instanceof ConfigurationError) throw error;
+    throw new UnreadableFileError(`${what} names a descriptor that cannot be read (${errorCode(error)})`);
+  } finally {
+    buffer.fill(0);
+    try {
+      closeSync(fd);
+    } catch {
+      // Already closed, or never open: the read above said so.
+    }
+  }
+}

@@ -10,3 +10,7 @@ export class UnreadableFileError extends ConfigurationError {}
 export function readSmallTextFile(_path: string, what: string): string {
   throw new UnreadableFileError(`${what} names a file, and a module inside its host reads none; give the setting's text`);
 }
+
+export function readDescriptorText(_setting: string, what: string): string {
+  throw new UnreadableFileError(`${what} names a descriptor, and a module inside its host has none; give the setting's text`);
+}

@@ -3,10 +3,12 @@
 
 import { ConfigurationError } from '../platform/errors.js';
 import { settingsEnvironment } from '../platform/environment.js';
-import { readSmallTextFile } from '../platform/small_file.js';
+import { readDescriptorText, readSmallTextFile } from '../platform/small_file.js';
 
 export const RESPONSE_KEY_VARIABLE = 'KESTRUNE_RESPONSE_KEY';
 export const RESPONSE_KEY_FILE_VARIABLE = 'KESTRUNE_RESPONSE_KEY_FILE';
+/** A descriptor the host wrote the setting to, so that the key touches no disk and no environment. */
+export const RESPONSE_KEY_FD_VARIABLE = 'KESTRUNE_RESPONSE_KEY_FD';
 /** The key being retired during a rotation: answers sealed under it still open. */
 export const PREVIOUS_KEY_VARIABLE = 'KESTRUNE_RESPONSE_KEY_PREVIOUS';
 export const PREVIOUS_KEY_FILE_VARIABLE = 'KESTRUNE_RESPONSE_KEY_PREVIOUS_FILE';
@@ -18,15 +20,15 @@ export interface ResponseKeySetting {
   readonly variable: string;
 }
 
-/** The variable that names the setting: the inline one unless only the file is set. */
+/** The variable that names the setting: the inline one unless only the file or the descriptor is set. */
 export function responseKeyVariable(env: NodeJS.ProcessEnv = settingsEnvironment()): string {
-  return env[RESPONSE_KEY_VARIABLE] === undefined && env[RESPONSE_KEY_FILE_VARIABLE] !== undefined ? RESPONSE_KEY_FILE_VARIABLE : RESPONSE_KEY_VARIABLE;
+  return [RESPONSE_KEY_VARIABLE, RESPONSE_KEY_FILE_VARIABLE, RESPONSE_KEY_FD_VARIABLE].find((name) => env[name] !== undefined) ?? RESPONSE_KEY_VARIABLE;
 }
 
 /** Reads the setting. Errors name the variables, never their values. */
 export function readResponseKeySetting(env: NodeJS.ProcessEnv = settingsEnvironment()): ResponseKeySetting {
-  const setting = readKeySetting(env, RESPONSE_KEY_VARIABLE, RESPONSE_KEY_FILE_VARIABLE);
-  if (setting === undefined) throw new ConfigurationError(`no response key: set ${RESPONSE_KEY_VARIABLE} or ${RESPONSE_KEY_FILE_VARIABLE}`);
+  const setting = readKeySetting(env, RESPONSE_KEY_VARIABLE, RESPONSE_KEY_FILE_VARIABLE, RESPONSE_KEY_FD_VARIABLE);
+  if (setting === undefined) throw new ConfigurationError(`no response key: set ${RESPONSE_KEY_VARIABLE}, ${RESPONSE_KEY_FILE_VARIABLE} or ${RESPONSE_KEY_FD_VARIABLE}`);
   return setting;
 }
 
@@ -35,14 +37,20 @@ export function readPreviousKeySetting(env: NodeJS.ProcessEnv = settingsEnvironm
   return readKeySetting(env, PREVIOUS_KEY_VARIABLE, PREVIOUS_KEY_FILE_VARIABLE);
 }
 
-/** A key setting, inline or in a file (one of the two), in stored-text form; undefined when unset. */
-function readKeySetting(env: NodeJS.ProcessEnv, inlineVariable: string, fileVariable: string): ResponseKeySetting | undefined {
-  const inline = env[inlineVariable];
-  const file = env[fileVariable];
-  if (inline !== undefined && file !== undefined) throw new ConfigurationError(`set ${inlineVariable} or ${fileVariable}, not both`);
-  if (inline === undefined && file === undefined) return undefined;
-  const variable = inline === undefined ? fileVariable : inlineVariable;
-  const text = (inline ?? readSmallTextFile(file as string, fileVariable)).trim();
+/**
+ * A key setting, inline, in a file or in a descriptor (one of them), in stored-text form;
+ * undefined when unset.
+ */
+function readKeySetting(env: NodeJS.ProcessEnv, inlineVariable: string, fileVariable: string, fdVariable?: string): ResponseKeySetting | undefined {
+  const given = [inlineVariable, fileVariable, ...(fdVariable === undefined ? [] : [fdVariable])].filter((name) => env[name] !== undefined);
+  if (given.length > 1) {
+    throw new ConfigurationError(given.length === 2 ? `set ${given[0]} or ${given[1]}, not both` : `set only one of ${given.join(', ')}`);
+  }
+  const variable = given[0];
+  if (variable === undefined) return undefined;
+  const value = env[variable] as string;
+  const read = variable === inlineVariable ? value : variable === fileVariable ? readSmallTextFile(value, variable) : readDescriptorText(value, variable);
+  const text = read.trim();
   // The commonest slip: the PEM file itself instead of its stored-text form.
   if (text.startsWith('-----BEGIN')) {
     throw new ConfigurationError(`${variable} holds a PEM key, not its stored-text form: write it with \`kestrune store < key.pem\``);

@@ -67,7 +67,8 @@ test('the C client library: every channel, failures, vectors, timeouts, a killed
   const tests = compile('test_client', 'test_client.c', 'kestrune_client.c', 'kestrune_reply.c');
   const args = [join(work, 'cases.txt'), join(work, 'long.txt'), DEV_TOKEN, DEV_ADDRESS, '--', process.execPath, CLI, 'serve'];
   const valgrind = ['--quiet', '--leak-check=full', '--errors-for-leak-kinds=definite,indirect', '--error-exitcode=99', '--child-silent-after-fork=yes'];
-  const result = hasValgrind ? runSync('valgrind', [...valgrind, tests, ...args], { env: devEnv() }) : runSync(tests, args, { env: devEnv() });
+  const env = devEnv({ KESTRUNE_TEST_KEY: readFileSync(join(ROOT, 'dev', 'response-key.txt'), 'utf8').trim(), KESTRUNE_TEST_SEALED: sealText('key via pipe', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')) });
+  const result = hasValgrind ? runSync('valgrind', [...valgrind, tests, ...args], { env }) : runSync(tests, args, { env });
   const output = result.stdout.toString();
   assert.doesNotMatch(output, /^not ok/m, output);
   assert.match(output, /^1\.\.\d+$/m, 'every check ran');
