@@ -111,3 +111,13 @@ test('the same inputs give the same bytes: a script and an executable, built twi
   assert.equal(build('a.js', '--embedded'), build('b.js', '--embedded'), 'the embedded script');
   assert.equal(build('a', '--executable'), build('b', '--executable'), 'the executable');
 });
+
+test('an executable is written with the mode the umask leaves of 0755, never wider', () => {
+  for (const [umask, mode] of [['077', 0o700], ['027', 0o750]] as const) {
+    const out = join(mkdtempSync(join(work, 'umask-')), 'kestrune');
+    const args = [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'];
+    const built = runSync('sh', ['-c', `umask ${umask} && exec "$0" "$@"`, process.execPath, ...args]);
+    assert.equal(built.status, 0, built.stderr.toString());
+    assert.equal(statSync(out).mode & 0o777, mode, `umask ${umask}`);
+  }
+});
