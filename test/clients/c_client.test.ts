@@ -121,3 +121,12 @@ test('the C client against modules that break the rules: bounded, on time, exact
   assert.match(output, /^1\.\.\d+$/m, 'every check ran');
   assert.equal(result.status, 0, `${output}\n${result.stderr.toString()}`);
 });
+
+test('the C client\'s faults, each against the fake module that shows it', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
+  const faults = compile('test_faults', 'test_faults.c', 'kestrune_client.c', 'kestrune_reply.c');
+  const result = runSync(faults, [process.execPath, join(ROOT, 'dist', 'test', 'helpers', 'fake_module.js')]);
+  const output = result.stdout.toString();
+  assert.doesNotMatch(output, /^not ok/m, output);
+  assert.match(output, /^1\.\.\d+$/m, 'every check ran');
+  assert.equal(result.status, 0, `${output}\n${result.stderr.toString()}`);
+});

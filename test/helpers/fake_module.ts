@@ -7,12 +7,21 @@
 //   line-after-reply  an empty reply at once, its report line 30 ms later
 //   close-output      answers the first request, closes stdout at the second and keeps running
 //   note-then-exit    a note on stderr, the first request answered 100 ms later; exits with status 3 at the second
+//   echo              answers each request with its payload, in order; a payload "sleep:N" waits N ms first
+//   lines             an empty reply to each request, its report line (ending in the payload) written
+//                     in two pieces 20 ms apart before it
+//   empty-no-line     an empty reply to each request, with no report line
+//   ignore-eof        echo, and runs on after its input ends
+//   out-of-order      answers with an id one above the request's
+//   exit-idle         answers the first request, then exits with status 7 while idle
 
 import { closeSync } from 'node:fs';
 
 const mode = process.argv[2];
 let buffered = Buffer.alloc(0);
 let frames = 0;
+/** Replies of the modes that answer later go out in request order. */
+let echoQueue: Promise<void> = Promise.resolve();
 
 function reply(id: number, body: Buffer | undefined): void {
   const header = Buffer.alloc(9);
@@ -55,6 +64,39 @@ function onRequest(id: number, payload: Buffer): void {
       }
       process.exit(3);
     // falls through: exit does not return
+    case 'echo':
+    case 'ignore-eof': {
+      const text = payload.toString();
+      const wait = /^sleep:(\d+)$/.exec(text);
+      const answer = (): void => reply(id, Buffer.from(payload));
+      echoQueue = echoQueue.then(() => (wait === null ? answer() : new Promise<void>((resolve) => setTimeout(() => resolve(answer()), Number(wait[1])))));
+      return;
+    }
+    case 'lines': {
+      const line = `kestrune: request ${id} on "x" failed: FormatError: ${payload.toString()}\n`;
+      const half = Math.floor(line.length / 2);
+      echoQueue = echoQueue.then(
+        () =>
+          new Promise<void>((resolve) => {
+            process.stderr.write(line.slice(0, half));
+            setTimeout(() => {
+              process.stderr.write(line.slice(half), () => {
+                reply(id, undefined);
+                resolve();
+              });
+            }, 20);
+          }),
+      );
+      return;
+    }
+    case 'empty-no-line':
+      return reply(id, undefined);
+    case 'out-of-order':
+      return reply(id + 1, Buffer.from('wrong'));
+    case 'exit-idle':
+      reply(id, Buffer.from('once'));
+      setTimeout(() => process.exit(7), 50);
+      return;
     case 'close-output':
       if (frames === 1) return reply(id, Buffer.from('warm'));
       // process.stdout never closes its descriptor itself.
@@ -86,3 +128,5 @@ process.stdout.on('error', () => {});
 if (mode === undefined) process.exitCode = 0;
 else if (mode === 'stall-input') setTimeout(() => process.stdin.on('data', onData), 2500);
 else process.stdin.on('data', onData);
+// A module that ignores the end of its input: something keeps it running.
+if (mode === 'ignore-eof') setInterval(() => {}, 1000);

@@ -1,0 +1,180 @@
+/*
+ * The C client's faults, each against the fake module mode that shows it (test/helpers/fake_module.ts):
+ * descriptors, report lines matched by id and across reads, exact limits, waits that end on time,
+ * a broken protocol, late replies of many abandoned requests, CPU while waiting, a late reap.
+ * Prints TAP.
+ *   test_faults NODE FAKE_MODULE
+ */
+#define _POSIX_C_SOURCE 200809L
+
+#include "kestrune_client.h"
+
+#include <dirent.h>
+#include <errno.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <time.h>
+
+static int failures = 0;
+static int checks = 0;
+
+static void check(int good, const char *what, const char *detail) {
+  checks++;
+  if (!good) failures++;
+  printf("%s %d - %s%s%s\n", good ? "ok" : "not ok", checks, what, detail != NULL ? ": " : "", detail != NULL ? detail : "");
+}
+
+static long long now_ms(void) {
+  struct timespec t;
+  clock_gettime(CLOCK_MONOTONIC, &t);
+  return (long long)t.tv_sec * 1000 + t.tv_nsec / 1000000;
+}
+
+/* Descriptors open in this process, -1 where /proc is missing. */
+static int open_descriptors(void) {
+  DIR *dir = opendir("/proc/self/fd");
+  int count = 0;
+  if (dir == NULL) return -1;
+  while (readdir(dir) != NULL) count++;
+  closedir(dir);
+  return count;
+}
+
+static kestrune_client *fake(const char *node, const char *script, const char *mode) {
+  char error[256];
+  const char *argv[4];
+  kestrune_client *client;
+  argv[0] = node;
+  argv[1] = script;
+  argv[2] = mode;
+  argv[3] = NULL;
+  client = kestrune_start(argv, NULL, error, sizeof error);
+  if (client == NULL) check(0, mode, error);
+  return client;
+}
+
+static int ask(kestrune_client *c, const char *channel, const char *text, int timeout_ms, kestrune_reply *reply) {
+  return kestrune_request(c, channel, text, text == NULL ? 0 : strlen(text), timeout_ms, reply);
+}
+
+int main(int argc, char **argv) {
+  kestrune_client *c;
+  kestrune_reply reply;
+  long long began;
+  int i, before;
+  char expected[5000], *long_name, *long_text;
+  setvbuf(stdout, NULL, _IOLBF, 0);
+  if (argc != 3) return 64;
+
+  /* Descriptors: every start and close gives back what it took, the host's stdin included. */
+  before = open_descriptors();
+  for (i = 0; i < 5; i++) {
+    if ((c = fake(argv[1], argv[2], "echo")) == NULL) return 1;
+    ask(c, "x", "y", 5000, &reply);
+    kestrune_reply_free(&reply);
+    kestrune_close(c);
+  }
+  check(open_descriptors() == before, "no descriptor is left after five start/close cycles", NULL);
+
+  /* Report lines: ids past 9 and across two reads, each with its own request; a line of 4095 bytes kept whole. */
+  if ((c = fake(argv[1], argv[2], "lines")) == NULL) return 1;
+  for (i = 1; i <= 12; i++) {
+    char tail[16];
+    snprintf(tail, sizeof tail, "line of %d", i);
+    ask(c, "x", tail, 5000, &reply);
+    snprintf(expected, sizeof expected, "kestrune: request %d on \"x\" failed: FormatError: line of %d", i, i);
+    check(!reply.ok && reply.reason != NULL && strcmp(reply.reason, expected) == 0, "each request gets its own line, read in two pieces", reply.reason);
+    kestrune_reply_free(&reply);
+  }
+  long_text = malloc(4096);
+  if (long_text == NULL) return 1;
+  {
+    size_t prefix = strlen("kestrune: request 13 on \"x\" failed: FormatError: ");
+    memset(long_text, 'l', 4095 - prefix);
+    long_text[4095 - prefix] = '\0';
+    ask(c, "x", long_text, 5000, &reply);
+    check(!reply.ok && reply.reason != NULL && strlen(reply.reason) == 4095, "a line of 4095 bytes comes whole", NULL);
+    kestrune_reply_free(&reply);
+  }
+  free(long_text);
+  kestrune_close(c);
+
+  /* An empty reply without a line waits a moment for it, not the request's whole timeout. */
+  if ((c = fake(argv[1], argv[2], "empty-no-line")) == NULL) return 1;
+  ask(c, "x", "y", 20000, &reply);
+  began = now_ms();
+  ask(c, "x", "y", 20000, &reply);
+  check(now_ms() - began < 1000 && !reply.ok && strcmp(reply.reason, "the module gave an empty reply") == 0, "an empty reply without its line", reply.reason);
+  kestrune_reply_free(&reply);
+  kestrune_close(c);
+
+  /* Exact limits: a channel name of 65535 bytes is sent, one of 65536 refused; an 8 MiB echo does not deadlock. */
+  if ((c = fake(argv[1], argv[2], "echo")) == NULL) return 1;
+  long_name = malloc(65537);
+  long_text = malloc((size_t)8 << 20);
+  if (long_name == NULL || long_text == NULL) return 1;
+  memset(long_name, 'n', 65536);
+  long_name[65535] = '\0';
+  check(ask(c, long_name, "z", 5000, &reply) == 0 && reply.ok && strcmp(reply.text, "z") == 0, "a channel of 65535 bytes", reply.reason);
+  kestrune_reply_free(&reply);
+  long_name[65535] = 'n';
+  long_name[65536] = '\0';
+  check(ask(c, long_name, "z", 5000, &reply) == -1 && errno == EINVAL, "a channel of 65536 bytes is refused", NULL);
+  memset(long_text, 'e', (size_t)8 << 20);
+  check(kestrune_request(c, "x", long_text, (size_t)8 << 20, 20000, &reply) == 0 && reply.ok && reply.text_length == ((size_t)8 << 20),
+        "8 MiB each way at once: no deadlock", reply.reason);
+  kestrune_reply_free(&reply);
+  free(long_name);
+  free(long_text);
+
+  /* Many abandoned requests in flight: their late replies are dropped, the next request gets its own. */
+  for (i = 0; i < 12; i++) {
+    ask(c, "x", "sleep:40", 5, &reply);
+    kestrune_reply_free(&reply);
+  }
+  check(ask(c, "x", "mine", 10000, &reply) == 0 && reply.ok && strcmp(reply.text, "mine") == 0, "twelve abandoned requests, then one's own reply", reply.reason);
+  kestrune_reply_free(&reply);
+
+  /* Waiting costs no CPU: half a second of waiting, a few milliseconds of processor time. */
+  {
+    clock_t cpu = clock();
+    ask(c, "x", "sleep:500", 10000, &reply);
+    kestrune_reply_free(&reply);
+    check((double)(clock() - cpu) / CLOCKS_PER_SEC < 0.1, "no busy waiting", NULL);
+  }
+  kestrune_close(c);
+
+  /* A module that breaks the protocol is ended, and says why. */
+  if ((c = fake(argv[1], argv[2], "out-of-order")) == NULL) return 1;
+  ask(c, "x", "y", 5000, &reply);
+  check(!reply.ok && strcmp(reply.reason, "the module broke the protocol (a reply out of order)") == 0, "a reply out of order", reply.reason);
+  kestrune_reply_free(&reply);
+  check(kestrune_close(c) == 128 + 9, "the module was killed", NULL);
+
+  /* A module that exits while idle: its status is kept until close, however late. */
+  if ((c = fake(argv[1], argv[2], "exit-idle")) == NULL) return 1;
+  ask(c, "x", "y", 5000, &reply);
+  kestrune_reply_free(&reply);
+  {
+    struct timespec t = {0, 400000000L};
+    nanosleep(&t, NULL);
+  }
+  check(kestrune_close(c) == 7, "the exit status of a module reaped late", NULL);
+
+  /* A module that ignores the end of its input: close kills it after its grace, and returns. */
+  if ((c = fake(argv[1], argv[2], "ignore-eof")) == NULL) return 1;
+  ask(c, "x", "y", 5000, &reply);
+  kestrune_reply_free(&reply);
+  began = now_ms();
+  check(kestrune_close(c) == 128 + 9 && now_ms() - began < 7000, "close returns from a module that does not exit", NULL);
+
+  /* Errors as return values, a NULL error buffer with a size included. */
+  {
+    const char *const missing[] = {"/nonexistent/kestrune", NULL};
+    check(kestrune_start(missing, NULL, NULL, 100) == NULL, "a NULL error buffer with a size", NULL);
+  }
+
+  printf("1..%d\n", checks);
+  return failures == 0 ? 0 : 1;
+}
