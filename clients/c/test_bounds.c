@@ -6,28 +6,13 @@
  */
 #define _POSIX_C_SOURCE 200809L
 
-#include "kestrune_client.h"
+#include "test_support.h"
 
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <time.h>
 #include <unistd.h>
-
-static int failures = 0;
-static int checks = 0;
-
-static void check(int good, const char *what, const char *detail) {
-  checks++;
-  if (!good) failures++;
-  printf("%s %d - %s%s%s\n", good ? "ok" : "not ok", checks, what, detail != NULL ? ": " : "", detail != NULL ? detail : "");
-}
-
-static long long now_ms(void) {
-  struct timespec t;
-  clock_gettime(CLOCK_MONOTONIC, &t);
-  return (long long)t.tv_sec * 1000 + t.tv_nsec / 1000000;
-}
 
 /* Resident memory in KiB, from /proc; 0 where there is none. */
 static long resident_kib(void) {
@@ -37,19 +22,6 @@ static long resident_kib(void) {
   if (fscanf(statm, "%ld %ld", &pages, &resident) != 2) resident = 0;
   fclose(statm);
   return resident * (sysconf(_SC_PAGESIZE) / 1024);
-}
-
-static kestrune_client *fake(const char *node, const char *script, const char *mode) {
-  char error[256];
-  const char *argv[4];
-  kestrune_client *client;
-  argv[0] = node;
-  argv[1] = script;
-  argv[2] = mode;
-  argv[3] = NULL;
-  client = kestrune_start(argv, NULL, error, sizeof error);
-  check(client != NULL, mode, client == NULL ? error : NULL);
-  return client;
 }
 
 int main(int argc, char **argv) {
@@ -139,6 +111,6 @@ int main(int argc, char **argv) {
   kestrune_reply_free(&reply);
   kestrune_close(c);
 
-  printf("1..%d\n", checks);
-  return failures == 0 ? 0 : 1;
+  printf("1..%d\n", checks_run());
+  return checks_failed() == 0 ? 0 : 1;
 }

@@ -11,7 +11,7 @@
  */
 #define _POSIX_C_SOURCE 200809L
 
-#include "kestrune_client.h"
+#include "test_support.h"
 
 #include <signal.h>
 #include <stdio.h>
@@ -20,42 +20,6 @@
 #include <sys/wait.h>
 #include <time.h>
 #include <unistd.h>
-
-static int failures = 0;
-static int checks = 0;
-
-static void check(int good, const char *what, const char *detail) {
-  checks++;
-  if (!good) failures++;
-  printf("%s %d - %s%s%s\n", good ? "ok" : "not ok", checks, what, detail != NULL ? ": " : "", detail != NULL ? detail : "");
-}
-
-static long long now_ms(void) {
-  struct timespec t;
-  clock_gettime(CLOCK_MONOTONIC, &t);
-  return (long long)t.tv_sec * 1000 + t.tv_nsec / 1000000;
-}
-
-static char *read_file(const char *path, size_t *length) {
-  FILE *f = fopen(path, "rb");
-  char *data;
-  long size;
-  if (f == NULL) return NULL;
-  fseek(f, 0, SEEK_END);
-  size = ftell(f);
-  fseek(f, 0, SEEK_SET);
-  data = malloc((size_t)size + 1);
-  if (data != NULL && fread(data, 1, (size_t)size, f) != (size_t)size) {
-    free(data);
-    data = NULL;
-  }
-  fclose(f);
-  if (data != NULL) {
-    data[size] = '\0';
-    *length = (size_t)size;
-  }
-  return data;
-}
 
 /* Decodes hex in place; returns the number of bytes. */
 static size_t unhex(char *text) {
@@ -258,6 +222,6 @@ int main(int argc, char **argv) {
 
   free(cases);
   free(longtext);
-  printf("1..%d\n", checks);
-  return failures == 0 ? 0 : 1;
+  printf("1..%d\n", checks_run());
+  return checks_failed() == 0 ? 0 : 1;
 }

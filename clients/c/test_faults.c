@@ -7,7 +7,7 @@
  */
 #define _POSIX_C_SOURCE 200809L
 
-#include "kestrune_client.h"
+#include "test_support.h"
 
 #include <dirent.h>
 #include <errno.h>
@@ -15,21 +15,6 @@
 #include <stdlib.h>
 #include <string.h>
 #include <time.h>
-
-static int failures = 0;
-static int checks = 0;
-
-static void check(int good, const char *what, const char *detail) {
-  checks++;
-  if (!good) failures++;
-  printf("%s %d - %s%s%s\n", good ? "ok" : "not ok", checks, what, detail != NULL ? ": " : "", detail != NULL ? detail : "");
-}
-
-static long long now_ms(void) {
-  struct timespec t;
-  clock_gettime(CLOCK_MONOTONIC, &t);
-  return (long long)t.tv_sec * 1000 + t.tv_nsec / 1000000;
-}
 
 /* Descriptors open in this process, -1 where /proc is missing. */
 static int open_descriptors(void) {
@@ -39,19 +24,6 @@ static int open_descriptors(void) {
   while (readdir(dir) != NULL) count++;
   closedir(dir);
   return count;
-}
-
-static kestrune_client *fake(const char *node, const char *script, const char *mode) {
-  char error[256];
-  const char *argv[4];
-  kestrune_client *client;
-  argv[0] = node;
-  argv[1] = script;
-  argv[2] = mode;
-  argv[3] = NULL;
-  client = kestrune_start(argv, NULL, error, sizeof error);
-  if (client == NULL) check(0, mode, error);
-  return client;
 }
 
 static int ask(kestrune_client *c, const char *channel, const char *text, int timeout_ms, kestrune_reply *reply) {
@@ -175,6 +147,6 @@ int main(int argc, char **argv) {
     check(kestrune_start(missing, NULL, NULL, 100) == NULL, "a NULL error buffer with a size", NULL);
   }
 
-  printf("1..%d\n", checks);
-  return failures == 0 ? 0 : 1;
+  printf("1..%d\n", checks_run());
+  return checks_failed() == 0 ? 0 : 1;
 }

@@ -31,6 +31,15 @@ function compile(output: string, ...files: string[]): string {
 
 const hex = (text: string | Uint8Array): string => Buffer.from(text).toString('hex');
 
+/** Runs a C test program against the fake module: every TAP check passes. */
+function againstFakeModule(binary: string): void {
+  const result = runSync(binary, [process.execPath, join(ROOT, 'dist', 'test', 'helpers', 'fake_module.js')]);
+  const output = result.stdout.toString();
+  assert.doesNotMatch(output, /^not ok/m, output);
+  assert.match(output, /^1\.\.\d+$/m, 'every check ran');
+  assert.equal(result.status, 0, `${output}\n${result.stderr.toString()}`);
+}
+
 /** One line of the C test's cases: channel, payload (hex, or - for none), what must come back. */
 function frameCases(): string[] {
   const { cases } = JSON.parse(readFileSync(join(ROOT, 'docs', 'vectors', 'frames.json'), 'utf8')) as { cases: { request: string; reply: string }[] };
@@ -64,7 +73,7 @@ test('the C client library: every channel, failures, vectors, timeouts, a killed
   writeFileSync(join(work, 'long.txt'), sealText('l'.repeat(117 * 16000), readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')));
 
   compile('example', 'example.c', 'kestrune_client.c', 'kestrune_reply.c');
-  const tests = compile('test_client', 'test_client.c', 'kestrune_client.c', 'kestrune_reply.c');
+  const tests = compile('test_client', 'test_client.c', 'test_support.c', 'kestrune_client.c', 'kestrune_reply.c');
   const args = [join(work, 'cases.txt'), join(work, 'long.txt'), DEV_TOKEN, DEV_ADDRESS, '--', process.execPath, CLI, 'serve'];
   const valgrind = ['--quiet', '--leak-check=full', '--errors-for-leak-kinds=definite,indirect', '--error-exitcode=99', '--child-silent-after-fork=yes'];
   const env = devEnv({ KESTRUNE_TEST_KEY: readFileSync(join(ROOT, 'dev', 'response-key.txt'), 'utf8').trim(), KESTRUNE_TEST_SEALED: sealText('key via pipe', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')) });
@@ -114,19 +123,9 @@ print(host.close())
 });
 
 test('the C client against modules that break the rules: bounded, on time, exact reasons', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
-  const bounds = compile('test_bounds', 'test_bounds.c', 'kestrune_client.c', 'kestrune_reply.c');
-  const result = runSync(bounds, [process.execPath, join(ROOT, 'dist', 'test', 'helpers', 'fake_module.js')]);
-  const output = result.stdout.toString();
-  assert.doesNotMatch(output, /^not ok/m, output);
-  assert.match(output, /^1\.\.\d+$/m, 'every check ran');
-  assert.equal(result.status, 0, `${output}\n${result.stderr.toString()}`);
+  againstFakeModule(compile('test_bounds', 'test_bounds.c', 'test_support.c', 'kestrune_client.c', 'kestrune_reply.c'));
 });
 
 test('the C client\'s faults, each against the fake module that shows it', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
-  const faults = compile('test_faults', 'test_faults.c', 'kestrune_client.c', 'kestrune_reply.c');
-  const result = runSync(faults, [process.execPath, join(ROOT, 'dist', 'test', 'helpers', 'fake_module.js')]);
-  const output = result.stdout.toString();
-  assert.doesNotMatch(output, /^not ok/m, output);
-  assert.match(output, /^1\.\.\d+$/m, 'every check ran');
-  assert.equal(result.status, 0, `${output}\n${result.stderr.toString()}`);
+  againstFakeModule(compile('test_faults', 'test_faults.c', 'test_support.c', 'kestrune_client.c', 'kestrune_reply.c'));
 });
