@@ -3,6 +3,10 @@
  * poll(), so that a full pipe on one side never stalls the other. See kestrune_client.h.
  */
 #define _POSIX_C_SOURCE 200809L
+/* glibc declares pipe2 and posix_spawn_file_actions_addclosefrom_np beyond POSIX. */
+#if defined(__linux__)
+#define _GNU_SOURCE 1
+#endif
 
 #include "kestrune_client.h"
 
@@ -36,8 +40,10 @@ extern char **environ;
 #define MAX_PAYLOAD 0xffffffffu
 /* An empty reply's report line travels on the other pipe: how long it may lag behind. */
 #define REPORT_GRACE_MS 100
-/* How long close() lets the module finish before it is killed. */
+/* How long close() lets the module finish before it is asked to stop (SIGTERM), and how long it
+   then has before it is killed. */
 #define CLOSE_GRACE_MS 5000
+#define TERM_GRACE_MS 1000
 /* After the module's stdout ended: how long its exit may take to show. */
 #define EXIT_GRACE_MS 1000
 /* The longest reply of a module with the default payload limit of 64 MiB: encrypt_str of a text
@@ -171,8 +177,9 @@ static void set_error(char *error, size_t size, const char *what, int code) {
 
 /* ---- the module's exit ---- */
 
-/* Waits for the module until deadline, then kills it; the status is kept. */
-static void reap(kestrune_client *c, long long deadline) {
+/* Waits for the module until deadline, then kills it (SIGTERM first and a moment's grace when
+   terminate is set); the status is kept. */
+static void reap_within(kestrune_client *c, long long deadline, int terminate) {
   int status;
   pid_t got;
   if (c->reaped) return;
@@ -186,7 +193,11 @@ static void reap(kestrune_client *c, long long deadline) {
       c->exit_signal = 0;
       return;
     }
-    if (now_ms() >= deadline) {
+    if (now_ms() >= deadline && terminate) {
+      kill(c->pid, SIGTERM);
+      terminate = 0;
+      deadline = now_ms() + TERM_GRACE_MS;
+    } else if (now_ms() >= deadline) {
       kill(c->pid, SIGKILL);
       while ((got = waitpid(c->pid, &status, 0)) < 0 && errno == EINTR) {
       }
@@ -203,6 +214,10 @@ static void reap(kestrune_client *c, long long deadline) {
   c->reaped = 1;
   c->exit_code = WIFEXITED(status) ? WEXITSTATUS(status) : -1;
   c->exit_signal = WIFSIGNALED(status) ? WTERMSIG(status) : 0;
+}
+
+static void reap(kestrune_client *c, long long deadline) {
+  reap_within(c, deadline, 0);
 }
 
 static void fail_with(kestrune_client *c, const char *reason) {
@@ -549,8 +564,24 @@ pid_t kestrune_pid(const kestrune_client *c) {
 #define MAX_KEY_ON_PIPE 16384
 #define KEY_FD_SETTING "KESTRUNE_RESPONSE_KEY_FD=3"
 
-/* The environment less the key settings, with the descriptor's one added; NULL when memory runs out. */
-static char **with_key_descriptor(const char *const envp[]) {
+/* Variables that change what Node loads or trusts: an inherited one would steer the module. */
+static const char *const STEERING[] = {"NODE_OPTIONS=", "NODE_PATH=", "NODE_EXTRA_CA_CERTS=", "NODE_ICU_DATA=", "NODE_PRESERVE_SYMLINKS=",
+                                       "NODE_REPL_EXTERNAL_MODULE=", "OPENSSL_CONF=", "OPENSSL_MODULES=", "OPENSSL_ENGINES=", NULL};
+static const char *const KEY_SETTINGS[] = {"KESTRUNE_RESPONSE_KEY=", "KESTRUNE_RESPONSE_KEY_FILE=", "KESTRUNE_RESPONSE_KEY_FD=", NULL};
+
+static int named_in(const char *entry, const char *const names[]) {
+  size_t i;
+  for (i = 0; names[i] != NULL; i++)
+    if (strncmp(entry, names[i], strlen(names[i])) == 0) return 1;
+  return 0;
+}
+
+/*
+ * The module's environment: envp as given, or the host's own less the variables that steer Node;
+ * with the key on a pipe, less the key settings and with the descriptor's one. NULL when memory
+ * runs out.
+ */
+static char **module_environment(const char *const envp[], int key_on_pipe) {
   const char *const *source = envp != NULL ? envp : (const char *const *)environ;
   size_t count = 0, kept = 0, i;
   char **out;
@@ -559,15 +590,33 @@ static char **with_key_descriptor(const char *const envp[]) {
   if (out == NULL) return NULL;
   for (i = 0; i < count; i++) {
     const char *entry = source[i];
-    if (strncmp(entry, "KESTRUNE_RESPONSE_KEY=", 22) == 0 || strncmp(entry, "KESTRUNE_RESPONSE_KEY_FILE=", 27) == 0 ||
-        strncmp(entry, "KESTRUNE_RESPONSE_KEY_FD=", 25) == 0)
-      continue;
+    if ((key_on_pipe && named_in(entry, KEY_SETTINGS)) || (envp == NULL && named_in(entry, STEERING))) continue;
     /* The exec interfaces take non-const strings that they do not change. */
     out[kept++] = (char *)(void *)entry;
   }
-  out[kept++] = (char *)(void *)KEY_FD_SETTING;
+  if (key_on_pipe) out[kept++] = (char *)(void *)KEY_FD_SETTING;
   out[kept] = NULL;
   return out;
+}
+
+/* A pipe whose two ends are close-on-exec from birth where the system can, so that no child that
+   another thread spawns meanwhile inherits them. */
+static int cloexec_pipe(int fds[2]) {
+#if defined(__linux__) || defined(__FreeBSD__) || defined(__NetBSD__) || defined(__OpenBSD__)
+  return pipe2(fds, O_CLOEXEC);
+#else
+  if (pipe(fds) != 0) return -1;
+  return fcntl(fds[0], F_SETFD, FD_CLOEXEC) == 0 && fcntl(fds[1], F_SETFD, FD_CLOEXEC) == 0 ? 0 : -1;
+#endif
+}
+
+static int cloexec_socketpair(int fds[2]) {
+#ifdef SOCK_CLOEXEC
+  return socketpair(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0, fds);
+#else
+  if (socketpair(AF_UNIX, SOCK_STREAM, 0, fds) != 0) return -1;
+  return fcntl(fds[0], F_SETFD, FD_CLOEXEC) == 0 && fcntl(fds[1], F_SETFD, FD_CLOEXEC) == 0 ? 0 : -1;
+#endif
 }
 
 static kestrune_client *start(const char *const argv[], const char *const envp[], const char *key, size_t key_length, char *error,
@@ -615,9 +664,8 @@ static kestrune_client *start(const char *const argv[], const char *const envp[]
   c->max_queued = DEFAULT_MAX_QUEUED;
   /* The module's stdin is a socket, so that writes to a module that died fail with EPIPE instead
      of raising SIGPIPE in the host. */
-  if (socketpair(AF_UNIX, SOCK_STREAM, 0, in) != 0 || pipe(out) != 0 || pipe(err) != 0 || set_flags(in[0]) != 0 ||
-      set_flags(out[0]) != 0 || set_flags(err[0]) != 0 || fcntl(in[1], F_SETFD, FD_CLOEXEC) != 0 ||
-      fcntl(out[1], F_SETFD, FD_CLOEXEC) != 0 || fcntl(err[1], F_SETFD, FD_CLOEXEC) != 0) {
+  if (cloexec_socketpair(in) != 0 || cloexec_pipe(out) != 0 || cloexec_pipe(err) != 0 || set_flags(in[0]) != 0 ||
+      set_flags(out[0]) != 0 || set_flags(err[0]) != 0) {
     set_error(error, error_size, "cannot make the module's pipes", errno);
     goto failed;
   }
@@ -636,8 +684,7 @@ static kestrune_client *start(const char *const argv[], const char *const envp[]
   if (key != NULL) {
     /* The key goes through a pipe that holds it whole, so it is written before the module starts. */
     size_t written = 0;
-    environment = with_key_descriptor(envp);
-    if (environment == NULL || pipe(keys) != 0 || fcntl(keys[0], F_SETFD, FD_CLOEXEC) != 0 || fcntl(keys[1], F_SETFD, FD_CLOEXEC) != 0) {
+    if (cloexec_pipe(keys) != 0) {
       posix_spawn_file_actions_destroy(&actions);
       set_error(error, error_size, "cannot make the module's key pipe", errno);
       goto failed;
@@ -655,6 +702,16 @@ static kestrune_client *start(const char *const argv[], const char *const envp[]
     close_fd(&keys[1]);
     posix_spawn_file_actions_adddup2(&actions, keys[0], 3);
   }
+  environment = module_environment(envp, key != NULL);
+  if (environment == NULL) {
+    posix_spawn_file_actions_destroy(&actions);
+    set_error(error, error_size, "out of memory", 0);
+    goto failed;
+  }
+  /* The module gets its own descriptors and no other of the host's, close-on-exec or not. */
+#if defined(__GLIBC__) && (__GLIBC__ > 2 || (__GLIBC__ == 2 && __GLIBC_MINOR__ >= 34))
+  posix_spawn_file_actions_addclosefrom_np(&actions, key != NULL ? 4 : 3);
+#endif
   /* The module starts with no signal blocked and SIGPIPE at its default, whatever the host set. */
   posix_spawnattr_init(&attributes);
   sigemptyset(&none);
@@ -662,10 +719,15 @@ static kestrune_client *start(const char *const argv[], const char *const envp[]
   sigaddset(&defaults, SIGPIPE);
   posix_spawnattr_setsigmask(&attributes, &none);
   posix_spawnattr_setsigdefault(&attributes, &defaults);
+#ifdef POSIX_SPAWN_CLOEXEC_DEFAULT
+  /* macOS: every descriptor not named by a file action is closed in the child. */
+  posix_spawnattr_setflags(&attributes, POSIX_SPAWN_SETSIGMASK | POSIX_SPAWN_SETSIGDEF | POSIX_SPAWN_CLOEXEC_DEFAULT);
+#else
   posix_spawnattr_setflags(&attributes, POSIX_SPAWN_SETSIGMASK | POSIX_SPAWN_SETSIGDEF);
+#endif
   /* The exec interfaces take non-const arrays that they do not change. */
   rc = posix_spawnp(&c->pid, argv[0], &actions, &attributes, (char *const *)(void *)argv,
-                    environment != NULL ? environment : envp != NULL ? (char *const *)(void *)envp : environ);
+                    environment);
   free(environment);
   environment = NULL;
   close_fd(&keys[0]);
@@ -698,11 +760,15 @@ failed:
 }
 
 int kestrune_close(kestrune_client *c) {
+  return kestrune_close_within(c, CLOSE_GRACE_MS);
+}
+
+int kestrune_close_within(kestrune_client *c, int grace_ms) {
   long long deadline;
   int status;
   size_t i;
-  if (c == NULL) return -1;
-  deadline = now_ms() + CLOSE_GRACE_MS;
+  if (c == NULL || grace_ms < 0) return -1;
+  deadline = now_ms() + grace_ms;
   c->deadline = deadline;
   /* Frames still queued go first, so that the module sees whole frames before its input ends. */
   while (c->input >= 0 && c->outbox.length > c->outbox_sent && now_ms() < deadline) pump(c, deadline);
@@ -714,7 +780,7 @@ int kestrune_close(kestrune_client *c) {
   }
   close_fd(&c->output);
   close_fd(&c->report);
-  reap(c, deadline);
+  reap_within(c, deadline, 1);
   status = c->exit_signal != 0 ? 128 + c->exit_signal : c->exit_code;
   for (i = 0; i < c->flight_count; i++) free(c->flight[i].line);
   free(c->flight);

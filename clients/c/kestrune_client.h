@@ -34,7 +34,12 @@ typedef struct kestrune_client kestrune_client;
  * Starts the module: argv is its command line, NULL-terminated, such as
  * {"/opt/app/kestrune", "serve", NULL} or {"node", "kestrune.mjs", "serve", NULL}; argv[0] is looked
  * up on PATH when it holds no slash. envp is its environment (the settings, such as
- * "KESTRUNE_RESPONSE_KEY_FILE=/etc/app/key.txt"), NULL-terminated, or NULL for the host's own.
+ * "KESTRUNE_RESPONSE_KEY_FILE=/etc/app/key.txt"), NULL-terminated, or NULL for the host's own less
+ * the variables that change what Node loads or trusts (NODE_OPTIONS, NODE_PATH,
+ * NODE_EXTRA_CA_CERTS, OPENSSL_CONF and the like): a host that wants one passes envp. The module
+ * gets exactly its three pipes: no other descriptor of the host, close-on-exec or not (glibc 2.34
+ * and later, and macOS; elsewhere those the host marked close-on-exec), and the library's own are
+ * close-on-exec from birth where the system can.
  *
  * Returns the client, or NULL with a one-line reason in error (at most error_size bytes with its
  * NUL; error may be NULL when error_size is 0): the arguments are invalid, memory ran out, or the
@@ -91,12 +96,16 @@ pid_t kestrune_pid(const kestrune_client *client);
 
 /*
  * Ends the module and frees the client: closes its input (the module then answers what it has
- * read and exits), reads what it still writes, waits for it, and kills it (SIGKILL) when it has
- * not exited after a grace period of 5 seconds. Returns its exit status (0 to 255), 128 plus the
- * signal number when a signal ended it, or -1 when its status cannot be known (client NULL, or the
- * host reaped the child itself, as SIGCHLD set to SIG_IGN does).
+ * read and exits), reads what it still writes and waits for it; a module that has not exited
+ * after a grace period of 5 seconds is asked to stop (SIGTERM) and killed (SIGKILL) a second
+ * later. Returns its exit status (0 to 255), 128 plus the signal number when a signal ended it, or
+ * -1 when its status cannot be known (client NULL, or the host reaped the child itself, as
+ * SIGCHLD set to SIG_IGN does).
  */
 int kestrune_close(kestrune_client *client);
+
+/* kestrune_close with a grace period of grace_ms milliseconds (0: SIGTERM at once); -1 for a negative one. */
+int kestrune_close_within(kestrune_client *client, int grace_ms);
 
 #ifdef __cplusplus
 }

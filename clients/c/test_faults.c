@@ -6,10 +6,14 @@
  *   test_faults NODE FAKE_MODULE
  */
 #define _POSIX_C_SOURCE 200809L
+#define _DEFAULT_SOURCE 1
 
 #include "test_support.h"
 
 #include <dirent.h>
+#include <fcntl.h>
+#include <limits.h>
+#include <unistd.h>
 #include <errno.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -134,12 +138,52 @@ int main(int argc, char **argv) {
   }
   check(kestrune_close(c) == 7, "the exit status of a module reaped late", NULL);
 
-  /* A module that ignores the end of its input: close kills it after its grace, and returns. */
+  /* A module that ignores the end of its input is asked to stop after the grace (SIGTERM); one
+     that ignores that too is killed a second later. */
   if ((c = fake(argv[1], argv[2], "ignore-eof")) == NULL) return 1;
   ask(c, "x", "y", 5000, &reply);
   kestrune_reply_free(&reply);
   began = now_ms();
-  check(kestrune_close(c) == 128 + 9 && now_ms() - began < 7000, "close returns from a module that does not exit", NULL);
+  check(kestrune_close_within(c, 200) == 128 + 15 && now_ms() - began < 1000, "SIGTERM after the grace", NULL);
+  if ((c = fake(argv[1], argv[2], "ignore-term")) == NULL) return 1;
+  ask(c, "x", "y", 5000, &reply);
+  kestrune_reply_free(&reply);
+  began = now_ms();
+  check(kestrune_close_within(c, 200) == 128 + 9 && now_ms() - began < 2500, "SIGKILL a second after SIGTERM", NULL);
+  check(kestrune_close_within(NULL, 0) == -1, "close_within of NULL", NULL);
+
+  /* Nothing of the host reaches the module: a descriptor it opened without close-on-exec, and the
+     variables that steer Node (an inherited NODE_OPTIONS=--bogus would stop Node at once). */
+  {
+    int leaked = open(argv[2], O_RDONLY);
+    char link[512], path[64], target[512];
+    DIR *fds;
+    struct dirent *entry;
+    int found = 0;
+    setenv("NODE_OPTIONS", "--bogus", 1);
+    if ((c = fake(argv[1], argv[2], "echo")) == NULL) return 1;
+    check(ask(c, "x", "steered?", 5000, &reply) == 0 && reply.ok, "an inherited NODE_OPTIONS is left out", reply.reason);
+    kestrune_reply_free(&reply);
+    if (realpath(argv[2], target) == NULL) target[0] = '\0';
+    snprintf(path, sizeof path, "/proc/%ld/fd", (long)kestrune_pid(c));
+    if ((fds = opendir(path)) != NULL) {
+      while ((entry = readdir(fds)) != NULL) {
+        char name[600];
+        ssize_t n;
+        snprintf(name, sizeof name, "%s/%s", path, entry->d_name);
+        n = readlink(name, link, sizeof link - 1);
+        if (n > 0) {
+          link[n] = '\0';
+          if (strcmp(link, target) == 0) found = 1;
+        }
+      }
+      closedir(fds);
+      check(!found, "the module holds none of the host's descriptors", NULL);
+    }
+    kestrune_close(c);
+    unsetenv("NODE_OPTIONS");
+    close(leaked);
+  }
 
   /* Errors as return values, a NULL error buffer with a size included. */
   {

@@ -13,6 +13,11 @@ import { type Command, EXIT_CONFIG } from './command.js';
 import { moduleInfo } from './module_info.js';
 import { readServeSettings, type ServeSettings } from './settings.js';
 
+/** Whether this is a single executable application, which carries its own runtime. */
+function runsAsExecutable(): boolean {
+  return process.getBuiltinModule('node:sea')?.isSea() ?? false;
+}
+
 /** How long the last report lines may hold up the exit once every reply is written. */
 const REPORT_FLUSH_MS = 500;
 
@@ -37,6 +42,12 @@ export const serveCommand: Command = {
       settings = readServeSettings();
     } catch (error) {
       process.stderr.write(`kestrune: ${(error as Error).message}\n`);
+      return EXIT_CONFIG;
+    }
+    // An executable carries its runtime: NODE_OPTIONS would run code of someone else's beside the
+    // key (--require) or break every request. This Node has no way to ignore it, so it refuses.
+    if (runsAsExecutable() && (process.env['NODE_OPTIONS'] ?? '') !== '' && process.env['KESTRUNE_ALLOW_NODE_OPTIONS'] !== '1') {
+      process.stderr.write('kestrune: NODE_OPTIONS is set, and this executable would obey it: unset it, or set KESTRUNE_ALLOW_NODE_OPTIONS=1\n');
       return EXIT_CONFIG;
     }
     // A key in a descriptor is read now, once, and the descriptor closed: it is the host's pipe.

@@ -55,7 +55,10 @@ function restartLimit(restart: CommonOptions['restart']): RestartLimit | undefin
 }
 
 interface CommonOptions {
-  /** Environment of the module (settings); defaults to this process's. */
+  /**
+   * Environment of the module (settings); defaults to this process's, less the variables that
+   * change what Node loads or trusts (NODE_OPTIONS, NODE_PATH, NODE_EXTRA_CA_CERTS, OPENSSL_CONF…).
+   */
   readonly env?: NodeJS.ProcessEnv;
   /** 'pipe' collects the module's error report (reasons, close()); 'inherit' passes it straight on. */
   readonly stderr?: 'pipe' | 'inherit';
@@ -117,6 +120,16 @@ export interface ExitResult {
   readonly signal: NodeJS.Signals | null;
   /** The end of the error report (at most 64 KiB), when stderr is piped. */
   readonly stderr: string;
+}
+
+/** Variables that change what Node loads or trusts: an inherited one would steer the module. */
+const STEERING = ['NODE_OPTIONS', 'NODE_PATH', 'NODE_EXTRA_CA_CERTS', 'NODE_ICU_DATA', 'NODE_PRESERVE_SYMLINKS', 'NODE_REPL_EXTERNAL_MODULE', 'OPENSSL_CONF', 'OPENSSL_MODULES', 'OPENSSL_ENGINES'];
+
+/** The host's environment less what steers Node: a host that wants one of them passes `env`. */
+function inheritedEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of STEERING) delete env[name];
+  return env;
 }
 
 /**
@@ -244,7 +257,7 @@ export class KestruneClient {
 
   #connect(): Connection {
     const options = this.#options;
-    const env = { ...(options.env ?? process.env) };
+    const env = options.env !== undefined ? { ...options.env } : inheritedEnvironment();
     if (options.responseKey !== undefined) {
       for (const name of ['KESTRUNE_RESPONSE_KEY', 'KESTRUNE_RESPONSE_KEY_FILE']) delete env[name];
       env['KESTRUNE_RESPONSE_KEY_FD'] = '3';

@@ -121,3 +121,24 @@ test('an executable is written with the mode the umask leaves of 0755, never wid
     assert.equal(statSync(out).mode & 0o777, mode, `umask ${umask}`);
   }
 });
+
+test('an executable refuses to serve under NODE_OPTIONS unless allowed; clients leave an inherited one out', async () => {
+  const out = join(mkdtempSync(join(work, 'options-')), 'kestrune');
+  const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'], {});
+  assert.equal(built.status, 0, built.stderr);
+  const refused = runSync(out, ['serve'], { env: { NODE_OPTIONS: '--max-old-space-size=64' }, input: '' });
+  assert.equal(refused.status, 78);
+  assert.match(refused.stderr.toString(), /^kestrune: NODE_OPTIONS is set/);
+  assert.equal(runSync(out, ['serve'], { env: { NODE_OPTIONS: '--max-old-space-size=64', KESTRUNE_ALLOW_NODE_OPTIONS: '1' }, input: '' }).status, 0);
+  // KestruneClient with the host's own environment: an inherited NODE_OPTIONS does not reach the module.
+  const saved = process.env['NODE_OPTIONS'];
+  process.env['NODE_OPTIONS'] = '--bogus-option';
+  try {
+    const client = startModule({ module: out });
+    assert.deepEqual(await client.request('kestrune/init_url', TOKEN), { ok: true, text: ADDRESS });
+    await client.close();
+  } finally {
+    if (saved === undefined) delete process.env['NODE_OPTIONS'];
+    else process.env['NODE_OPTIONS'] = saved;
+  }
+});

@@ -12,6 +12,7 @@
 //                     in two pieces 20 ms apart before it
 //   empty-no-line     an empty reply to each request, with no report line
 //   ignore-eof        echo, and runs on after its input ends
+//   ignore-term       as ignore-eof, and takes SIGTERM without ending
 //   out-of-order      answers with an id one above the request's
 //   exit-idle         answers the first request, then exits with status 7 while idle
 
@@ -65,7 +66,8 @@ function onRequest(id: number, payload: Buffer): void {
       process.exit(3);
     // falls through: exit does not return
     case 'echo':
-    case 'ignore-eof': {
+    case 'ignore-eof':
+    case 'ignore-term': {
       const text = payload.toString();
       const wait = /^sleep:(\d+)$/.exec(text);
       const answer = (): void => reply(id, Buffer.from(payload));
@@ -129,4 +131,5 @@ if (mode === undefined) process.exitCode = 0;
 else if (mode === 'stall-input') setTimeout(() => process.stdin.on('data', onData), 2500);
 else process.stdin.on('data', onData);
 // A module that ignores the end of its input: something keeps it running.
-if (mode === 'ignore-eof') setInterval(() => {}, 1000);
+if (mode === 'ignore-eof' || mode === 'ignore-term') setInterval(() => {}, 1000);
+if (mode === 'ignore-term') process.on('SIGTERM', () => {});
