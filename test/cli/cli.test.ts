@@ -270,7 +270,9 @@ test('the README\'s pipelines give what their comments say', () => {
   const pipelines = [...readme.matchAll(/^(npx kestrune [^\n]*\| npx kestrune call [^\n#]*?)\s+# (.+)$/gm)];
   assert.ok(pipelines.length >= 2, 'the README shows pipelines');
   for (const [, command, expected] of pipelines) {
-    const result = runSync('sh', ['-c', command!], { cwd: ROOT, env: devEnv() });
+    // The first npx in a fresh clone links the project into its cache and would run its prepare
+    // script there: a build that empties dist/ under the feet of every other test running.
+    const result = runSync('sh', ['-c', command!], { cwd: ROOT, env: devEnv({ npm_config_ignore_scripts: 'true' }) });
     assert.deepEqual([result.status, result.stdout.toString('utf8')], [0, expected], command);
   }
 });
