@@ -21,20 +21,6 @@
 #include <time.h>
 #include <unistd.h>
 
-/* Decodes hex in place; returns the number of bytes. */
-static size_t unhex(char *text) {
-  size_t n = 0, i;
-  for (i = 0; text[i] != '\0' && text[i + 1] != '\0'; i += 2) {
-    unsigned int byte;
-    char pair[3];
-    pair[0] = text[i];
-    pair[1] = text[i + 1];
-    pair[2] = '\0';
-    sscanf(pair, "%x", &byte);
-    text[n++] = (char)byte;
-  }
-  return n;
-}
 
 static void run_cases(kestrune_client *client, char *cases) {
   char *line = cases;

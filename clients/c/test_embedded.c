@@ -3,58 +3,17 @@
  *   test_embedded SCRIPT CASES [NAME=value ...]
  * CASES holds one request a line: channel, a tab, the payload in hex or - for none. Each reply is
  * printed as a line: = and the reply in hex, or ! and the reason. The library's own refusals are
- * checked first and printed as TAP-style lines starting with "check ".
+ * checked first and printed as TAP lines.
  */
 #define _POSIX_C_SOURCE 200809L
 
 #include "kestrune_embedded.h"
+#include "test_support.h"
 
 #include <errno.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-
-static int failures = 0;
-
-static void check(int good, const char *what) {
-  if (!good) failures++;
-  printf("check %s - %s\n", good ? "ok" : "not ok", what);
-}
-
-static char *read_file(const char *path, size_t *length) {
-  FILE *f = fopen(path, "rb");
-  char *data;
-  long size;
-  if (f == NULL) return NULL;
-  fseek(f, 0, SEEK_END);
-  size = ftell(f);
-  fseek(f, 0, SEEK_SET);
-  data = malloc((size_t)size + 1);
-  if (data != NULL && fread(data, 1, (size_t)size, f) != (size_t)size) {
-    free(data);
-    data = NULL;
-  }
-  fclose(f);
-  if (data != NULL) {
-    data[size] = '\0';
-    *length = (size_t)size;
-  }
-  return data;
-}
-
-static size_t unhex(char *text) {
-  size_t n = 0, i;
-  for (i = 0; text[i] != '\0' && text[i + 1] != '\0'; i += 2) {
-    unsigned int byte;
-    char pair[3];
-    pair[0] = text[i];
-    pair[1] = text[i + 1];
-    pair[2] = '\0';
-    sscanf(pair, "%x", &byte);
-    text[n++] = (char)byte;
-  }
-  return n;
-}
 
 int main(int argc, char **argv) {
   char error[512], *script, *cases, *line;
@@ -74,20 +33,20 @@ int main(int argc, char **argv) {
   {
     const char *const bad[] = {"KESTRUNE_DECRYPT_FAILURES=many", NULL};
     const char *const unknown[] = {"KESTRUNE_RESPONSE_KEY_FILE=/etc/key", NULL};
-    check(kestrune_embedded_open("1 +", 3, NULL, error, sizeof error) == NULL && strstr(error, "does not evaluate") != NULL, "a script that does not parse");
-    check(kestrune_embedded_open("var x = 1;", 10, NULL, error, sizeof error) == NULL && strcmp(error, "the script defines no kestrune module") == 0, "a script that is no module");
-    check(kestrune_embedded_open(script, script_length, bad, error, sizeof error) == NULL && strstr(error, "KESTRUNE_DECRYPT_FAILURES is not an integer") != NULL, error);
-    check(kestrune_embedded_open(script, script_length, unknown, error, sizeof error) == NULL && strstr(error, "names no setting") != NULL, "a file setting inside a host");
-    check(kestrune_embedded_open(script, script_length, bad, NULL, 100) == NULL, "a NULL error buffer with a size");
-    check(kestrune_embedded_open(NULL, 0, NULL, NULL, 0) == NULL, "no script");
+    check(kestrune_embedded_open("1 +", 3, NULL, error, sizeof error) == NULL && strstr(error, "does not evaluate") != NULL, "a script that does not parse", NULL);
+    check(kestrune_embedded_open("var x = 1;", 10, NULL, error, sizeof error) == NULL && strcmp(error, "the script defines no kestrune module") == 0, "a script that is no module", NULL);
+    check(kestrune_embedded_open(script, script_length, bad, error, sizeof error) == NULL && strstr(error, "KESTRUNE_DECRYPT_FAILURES is not an integer") != NULL, "a bad setting", error);
+    check(kestrune_embedded_open(script, script_length, unknown, error, sizeof error) == NULL && strstr(error, "names no setting") != NULL, "a file setting inside a host", NULL);
+    check(kestrune_embedded_open(script, script_length, bad, NULL, 100) == NULL, "a NULL error buffer with a size", NULL);
+    check(kestrune_embedded_open(NULL, 0, NULL, NULL, 0) == NULL, "no script", NULL);
   }
 
   module = kestrune_embedded_open(script, script_length, (const char *const *)(argv + 3), error, sizeof error);
-  check(module != NULL, module == NULL ? error : "the module starts");
+  check(module != NULL, module == NULL ? error : "the module starts", NULL);
   if (module == NULL) return 1;
-  check(kestrune_embedded_request(NULL, "x", NULL, 0, &reply) == -1 && errno == EINVAL && reply.ok == 0, "a NULL module is refused");
-  check(kestrune_embedded_request(module, NULL, NULL, 0, &reply) == -1 && errno == EINVAL, "a NULL channel is refused");
-  check(kestrune_embedded_request(module, "x", NULL, 0, NULL) == -1 && errno == EINVAL, "a NULL reply is refused");
+  check(kestrune_embedded_request(NULL, "x", NULL, 0, &reply) == -1 && errno == EINVAL && reply.ok == 0, "a NULL module is refused", NULL);
+  check(kestrune_embedded_request(module, NULL, NULL, 0, &reply) == -1 && errno == EINVAL, "a NULL channel is refused", NULL);
+  check(kestrune_embedded_request(module, "x", NULL, 0, NULL) == -1 && errno == EINVAL, "a NULL reply is refused", NULL);
 
   for (line = cases; line != NULL && *line != '\0';) {
     char *next = strchr(line, '\n');
@@ -114,5 +73,5 @@ int main(int argc, char **argv) {
   kestrune_embedded_close(NULL);
   free(script);
   free(cases);
-  return failures == 0 ? 0 : 1;
+  return checks_failed() == 0 ? 0 : 1;
 }

@@ -18,6 +18,8 @@ int checks_failed(void);
 long long now_ms(void);
 /* A whole file, NUL-terminated, its length in *length; NULL when it cannot be read. */
 char *read_file(const char *path, size_t *length);
+/* Decodes hex in place; returns the number of bytes. */
+size_t unhex(char *text);
 /* The fake module in one of its modes, run by node; NULL (a failed check) when it cannot start. */
 kestrune_client *fake(const char *node, const char *script, const char *mode);
 

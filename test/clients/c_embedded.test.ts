@@ -18,7 +18,7 @@ const skip = pkg.status === 0 ? false : 'no JavaScriptCore here (apt-get install
 const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-'));
 
 function build(): string {
-  const sources = ['test_embedded.c', 'kestrune_embedded.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
+  const sources = ['test_embedded.c', 'test_support.c', 'kestrune_embedded.c', 'kestrune_client.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
   const output = join(work, 'test_embedded');
   const flags = pkg.stdout.toString().trim().split(/\s+/);
   const result = runSync('cc', ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', '-o', output, ...sources, ...flags]);
@@ -36,9 +36,10 @@ function runC(binary: string, cases: readonly EmbeddedCase[], settings: string[]
   const result = runSync(binary, [EMBEDDED_SCRIPT_PATH, file, ...settings]);
   const out = result.stdout.toString().split('\n').filter((line) => line !== '');
   assert.equal(result.status, 0, `${out.join('\n')}\n${result.stderr.toString()}`);
-  const answers = out.filter((line) => !line.startsWith('check '));
+  const isCheck = (line: string): boolean => /^(not )?ok \d+ - /.test(line);
+  const answers = out.filter((line) => !isCheck(line));
   return {
-    checks: out.filter((line) => line.startsWith('check ')),
+    checks: out.filter(isCheck),
     replies: answers.map((line) => (line.startsWith('=') ? Buffer.from(line.slice(1), 'hex').toString('utf8') : null)),
     lines: answers.filter((line) => line.startsWith('!')).map((line) => line.slice(1)),
   };
@@ -50,7 +51,7 @@ test('C on JavaScriptCore: the vectors, report lines and budget as the stdio mod
   const { env } = settingsFor({ decryptFailures: 'off' });
   const key = `KESTRUNE_RESPONSE_KEY=${readFileSync(join(ROOT, 'dev', 'response-key.txt'), 'utf8').trim()}`;
   const embedded = runC(binary, cases, [key, 'KESTRUNE_DECRYPT_FAILURES=off']);
-  assert.ok(embedded.checks.length >= 9 && embedded.checks.every((line) => line.startsWith('check ok')), embedded.checks.join('\n'));
+  assert.ok(embedded.checks.length >= 9 && embedded.checks.every((line) => line.startsWith('ok ')), embedded.checks.join('\n'));
   const stdio = await stdioRun(cases, env);
   cases.forEach((c, i) => assert.equal(comparable(embedded.replies[i] ?? null), comparable(stdio.replies[i] ?? null), `${c.channel} ${JSON.stringify(c.payload).slice(0, 60)}`));
   assert.deepEqual(embedded.lines, stdio.lines);
