@@ -3,7 +3,6 @@
 // it writes is run and checked before it takes the place of --out.
 
 import type { ChildProcess } from 'node:child_process';
-import { nodeCrypto } from '../platform/builtins.js';
 import { lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { KestruneClient } from '../host/host_client.js';
@@ -108,8 +107,7 @@ export const bundleCommand: Command = {
       // The file carries the token: the umask decides what group and world get, and a replaced
       // file's mode bounds the new one, so that --force never widens who can read it. A script
       // for an engine is not run by itself.
-      staged.place(built, out, embedded ? 0o644 : 0o755, replaced);
-      fileSha256 = nodeCrypto().createHash('sha256').update(readFileSync(built)).digest('hex');
+      fileSha256 = staged.place(built, out, embedded ? 0o644 : 0o755, replaced);
     } catch (error) {
       process.stderr.write(`kestrune: bundle: the written file failed its check: ${(error as Error).message}\n`);
       return EXIT_FAILURE;

@@ -40,19 +40,21 @@ export class StagedOutput {
    * Copies `source` (built and checked in the private folder) to a new file beside `target`
    * (opened O_CREAT | O_EXCL | O_NOFOLLOW, so that nothing already there is followed or
    * overwritten), gives it `mode` less the umask, bounded by `bound` (the replaced file's mode),
-   * and renames it over `target`.
+   * and renames it over `target`. Returns the SHA-256 of the bytes written, as hex.
    */
-  place(source: string, target: string, mode: number, bound: number | undefined): void {
+  place(source: string, target: string, mode: number, bound: number | undefined): string {
     const suffix = target.endsWith('.mjs') ? '.mjs' : '';
     const partial = join(dirname(target), `.${basename(target, suffix)}.${nodeCrypto().randomBytes(6).toString('hex')}.partial${suffix}`);
     const fd = openSync(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
     this.#partial = partial;
+    const hash = nodeCrypto().createHash('sha256');
     try {
       const input = openSync(source, constants.O_RDONLY);
       try {
         const chunk = Buffer.allocUnsafe(COPY_CHUNK);
         for (let read = readSync(input, chunk); read > 0; read = readSync(input, chunk)) {
           for (let written = 0; written < read; ) written += writeSync(fd, chunk, written, read - written);
+          hash.update(chunk.subarray(0, read));
         }
       } finally {
         closeSync(input);
@@ -67,6 +69,7 @@ export class StagedOutput {
     closeSync(fd);
     renameSync(partial, target);
     this.#partial = undefined;
+    return hash.digest('hex');
   }
 
   /** Removes the folder and any partial file, and the interrupt handlers. */
