@@ -14,6 +14,7 @@ import { scramble } from '../rsa_helper/stored_text.js';
 import { storedAddress } from './address.js';
 import { type Command, DataError, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
 import { buildExecutable } from './executable.js';
+import { chooseRelease, nodeBinary } from './node_runtime.js';
 import { SAMPLE, verifyEmbedded } from './embedded_check.js';
 import { StagedOutput } from './staged_output.js';
 import { readOptionFile, tokenText } from './inputs.js';
@@ -28,7 +29,7 @@ const SCRIPT_NAME = /\.[cm]?js$/;
 
 export const bundleCommand: Command = {
   name: 'bundle',
-  synopsis: 'bundle --request-key FILE --address URL (--token T | --token-file FILE) --out FILE [--executable | --embedded] [--force]',
+  synopsis: 'bundle --request-key FILE --address URL (--token T | --token-file FILE) --out FILE [--executable [--node VERSION] | --embedded] [--force]',
   summary: 'Write one standalone module that carries this deployment\'s request key and address.',
   details: [
     '--request-key FILE  the remote service\'s request public key: PEM, SPKI or PKCS#1,',
@@ -41,8 +42,12 @@ export const bundleCommand: Command = {
     '--out FILE          the file to write: ending in .mjs, with --embedded in .js, with',
     '                    --executable any name but .mjs, .js or .cjs; an existing one only',
     '                    with --force',
-    '--executable        write one executable that needs no Node.js: this platform\'s Node',
-    '                    binary with the module injected (about 100 MB), for this platform',
+    '--executable        write one executable that needs no Node.js: the embedded Node',
+    '                    release\'s binary with the module injected (about 120 MB), for',
+    '                    this platform',
+    '--node VERSION      the Node release the executable embeds (default the pinned LTS',
+    '                    release, fetched from the registry\'s node-<platform> package and',
+    '                    cached); one past its end of life only when named here',
     '--embedded          write the script that a host\'s own JavaScript engine runs',
     '                    (JavaScriptCore, QuickJS, Hermes, V8): the module inside the host',
     '',
@@ -54,7 +59,7 @@ export const bundleCommand: Command = {
     'evaluate the embedded script in the host\'s engine and call kestrune.main.',
   ].join('\n'),
   flags: ['force', 'executable', 'embedded'],
-  options: ['request-key', 'address', 'token', 'token-file', 'out'],
+  options: ['request-key', 'address', 'token', 'token-file', 'out', 'node'],
   minArgs: 0,
   maxArgs: 0,
   async run(parsed) {
@@ -72,6 +77,13 @@ export const bundleCommand: Command = {
     if (executable && SCRIPT_NAME.test(out)) throw new UsageError('bundle: --out of an executable must not end in .mjs, .js or .cjs');
     const replaced = existingOutput(out);
     if (replaced !== undefined && !parsed.flags.has('force')) throw new UsageError('bundle: --out exists; --force replaces it');
+    if (parsed.options.get('node') !== undefined && !executable) throw new UsageError('bundle: --node chooses the runtime of an --executable');
+    let release: string | undefined;
+    try {
+      release = executable ? chooseRelease(parsed.options.get('node'), new Date(), (line) => process.stderr.write(`kestrune: bundle: ${line}\n`)) : undefined;
+    } catch (error) {
+      throw new UsageError(`bundle: ${(error as Error).message}`);
+    }
     const own = ownModule();
     if (own.executable) throw new UsageError('bundle: run it from the project\'s kestrune.mjs, not from an executable');
 
@@ -98,7 +110,8 @@ export const bundleCommand: Command = {
       // Built and checked in a private folder, then copied into place through one descriptor.
       let built: string;
       if (executable) {
-        built = await buildExecutable(text, staged.work, own.file, (running) => (child = running));
+        const binary = await nodeBinary(release as string);
+        built = await buildExecutable(text, staged.work, own.file, { binary, release: release as string }, (running) => (child = running));
       } else {
         built = join(staged.work, embedded ? 'kestrune.js' : 'kestrune.mjs');
         writeFileSync(built, text, { mode: 0o700 });

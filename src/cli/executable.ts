@@ -1,5 +1,6 @@
-// One executable for a deployment: this platform's Node binary with the deployment's CommonJS
-// bundle injected as a single executable application, the same bytes for the same inputs. It runs where no
+// One executable for a deployment: the Node binary of the embedded release for this platform with
+// the deployment's CommonJS bundle injected as a single executable application, the same bytes
+// for the same inputs and release. It runs where no
 // Node is installed, on the platform it was built on.
 
 import type { ChildProcess } from 'node:child_process';
@@ -7,6 +8,7 @@ import { nodeChildProcess } from '../platform/builtins.js';
 import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { ignoresNodeOptions } from './node_runtime.js';
 
 /**
  * The fuse that tells Node's binary a blob was injected (Node's documented value). Written in
@@ -18,11 +20,18 @@ const SEA_RESOURCE = 'NODE_SEA_BLOB';
 const STEP_LIMIT_MS = 120_000;
 
 /**
- * Builds the executable inside `work` (a private folder) and returns its path. `project` is a file
- * of the project whose node_modules holds postject; `running` is told of each step's child, so
+ * Builds the executable inside `work` (a private folder) and returns its path. `runtime` is the
+ * Node binary it embeds; `project` is a file of the project whose node_modules holds postject; `running` is told of each step's child, so
  * that an interrupt can end it. Throws an Error that says which step failed and why.
  */
-export async function buildExecutable(bundle: string, work: string, project: string, running: (child: ChildProcess | undefined) => void): Promise<string> {
+export async function buildExecutable(
+  bundle: string,
+  work: string,
+  project: string,
+  runtime: { readonly binary: string; readonly release: string },
+  running: (child: ChildProcess | undefined) => void,
+): Promise<string> {
+  const { binary, release } = runtime;
   const postject = findPostject(project);
   const steps = join(work, 'executable');
   mkdirSync(steps, { mode: 0o700 });
@@ -34,10 +43,13 @@ export async function buildExecutable(bundle: string, work: string, project: str
   // Paths relative to the step's folder, and no code cache: the blob records the main script's
   // path, and V8's code cache differs from run to run, so either would make two builds of the same
   // inputs differ. Without the cache a start takes about 14 ms more.
-  writeFileSync(config, JSON.stringify({ main: 'main.cjs', output: 'sea.blob', disableExperimentalSEAWarning: true, useCodeCache: false }));
+  // A release that can ignores NODE_OPTIONS: a host's environment must not steer the module.
+  const options = ignoresNodeOptions(release) ? { execArgvExtension: 'none' } : {};
+  writeFileSync(config, JSON.stringify({ main: 'main.cjs', output: 'sea.blob', disableExperimentalSEAWarning: true, useCodeCache: false, ...options }));
   const step = (failure: string, command: string, args: readonly string[]): Promise<void> => runStep(failure, command, args, steps, running);
-  await step('the blob could not be prepared', process.execPath, ['--experimental-sea-config', config]);
-  copyFileSync(process.execPath, target);
+  // The blob is prepared by the very binary that will carry it.
+  await step('the blob could not be prepared', binary, ['--experimental-sea-config', config]);
+  copyFileSync(binary, target);
   chmodSync(target, 0o700);
   if (process.platform === 'darwin') await step('the binary\'s signature could not be removed', 'codesign', ['--remove-signature', target]);
   const macho = process.platform === 'darwin' ? ['--macho-segment-name', 'NODE_SEA'] : [];

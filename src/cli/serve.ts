@@ -12,6 +12,7 @@ import { main } from '../service/main.js';
 import { type Command, EXIT_CONFIG } from './command.js';
 import { moduleInfo } from './module_info.js';
 import { readServeSettings, type ServeSettings } from './settings.js';
+import { ignoresNodeOptions } from './node_runtime.js';
 
 /** Whether this is a single executable application, which carries its own runtime. */
 function runsAsExecutable(): boolean {
@@ -45,8 +46,10 @@ export const serveCommand: Command = {
       return EXIT_CONFIG;
     }
     // An executable carries its runtime: NODE_OPTIONS would run code of someone else's beside the
-    // key (--require) or break every request. This Node has no way to ignore it, so it refuses.
-    if (runsAsExecutable() && (process.env['NODE_OPTIONS'] ?? '') !== '' && process.env['KESTRUNE_ALLOW_NODE_OPTIONS'] !== '1') {
+    // key (--require) or break every request. A release that can ignore it was built to; an older
+    // one refuses to serve under it.
+    const steerable = runsAsExecutable() && !ignoresNodeOptions(process.version);
+    if (steerable && (process.env['NODE_OPTIONS'] ?? '') !== '' && process.env['KESTRUNE_ALLOW_NODE_OPTIONS'] !== '1') {
       process.stderr.write('kestrune: NODE_OPTIONS is set, and this executable would obey it: unset it, or set KESTRUNE_ALLOW_NODE_OPTIONS=1\n');
       return EXIT_CONFIG;
     }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { encodeReply } from '../../src/protocol/frames.js';
 import { openText } from '../../src/rsa_helper/open_text.js';
 import { assertNoInspectorOnSignal } from '../helpers/inspector.js';
+import { chooseRelease, ignoresNodeOptions, PINNED_NODE } from '../../src/cli/node_runtime.js';
 import { CLI, ROOT } from '../helpers/paths.js';
 import { runSync, spawnTracked, startModule } from '../helpers/processes.js';
 import { serveRaw } from '../helpers/serve.js';
@@ -122,23 +123,39 @@ test('an executable is written with the mode the umask leaves of 0755, never wid
   }
 });
 
-test('an executable refuses to serve under NODE_OPTIONS unless allowed; clients leave an inherited one out', async () => {
+test('the executable embeds the pinned LTS release, which ignores NODE_OPTIONS; clients leave an inherited one out', async () => {
   const out = join(mkdtempSync(join(work, 'options-')), 'kestrune');
   const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'], {});
   assert.equal(built.status, 0, built.stderr);
-  const refused = runSync(out, ['serve'], { env: { NODE_OPTIONS: '--max-old-space-size=64' }, input: '' });
-  assert.equal(refused.status, 78);
-  assert.match(refused.stderr.toString(), /^kestrune: NODE_OPTIONS is set/);
-  assert.equal(runSync(out, ['serve'], { env: { NODE_OPTIONS: '--max-old-space-size=64', KESTRUNE_ALLOW_NODE_OPTIONS: '1' }, input: '' }).status, 0);
-  // KestruneClient with the host's own environment: an inherited NODE_OPTIONS does not reach the module.
+  const version = JSON.parse(run(out, ['version', '--json'], {}).stdout) as { runtime: { node: string; openssl: string } };
+  assert.equal(version.runtime.node, `v${PINNED_NODE}`, 'not the Node that ran bundle');
+  // --require would run someone else's code beside the key: the executable does not obey it.
+  const evil = join(work, 'evil.cjs');
+  const mark = join(work, 'evil-ran');
+  writeFileSync(evil, `require('node:fs').writeFileSync(${JSON.stringify(mark)}, 'x')`);
+  const served = runSync(out, ['serve'], { env: { NODE_OPTIONS: `--require ${evil} --bogus-option` }, input: '' });
+  assert.equal(served.status, 0, served.stderr.toString());
+  assert.equal(readdirSync(work).includes('evil-ran'), false, 'the --require never ran');
+  // KestruneClient with the host's own environment: an inherited NODE_OPTIONS does not reach a script module either.
   const saved = process.env['NODE_OPTIONS'];
   process.env['NODE_OPTIONS'] = '--bogus-option';
   try {
-    const client = startModule({ module: out });
-    assert.deepEqual(await client.request('kestrune/init_url', TOKEN), { ok: true, text: ADDRESS });
+    const client = startModule({ module: join(ROOT, 'dist', 'src', 'cli', 'kestrune.mjs') });
+    assert.equal((await client.request('kestrune/init_url', 'devTokenKst')).ok, true);
     await client.close();
   } finally {
     if (saved === undefined) delete process.env['NODE_OPTIONS'];
     else process.env['NODE_OPTIONS'] = saved;
   }
+});
+
+test('releases: the pinned one unless another is named; one past its end of life only when named', () => {
+  const warnings: string[] = [];
+  const warn = (line: string): void => void warnings.push(line);
+  assert.equal(chooseRelease(undefined, new Date('2026-12-20'), warn), PINNED_NODE);
+  assert.throws(() => chooseRelease(undefined, new Date('2028-05-01'), warn), /past its end of life \(2028-04-30\): name a supported release with --node/, 'the pinned release, once it is past its end');
+  assert.equal(chooseRelease('20.20.2', new Date('2026-12-20'), warn), '20.20.2');
+  assert.match(warnings.join('\n'), /Node 20\.20\.2 is past its end of life \(2026-04-30\)/);
+  assert.throws(() => chooseRelease('24', new Date(), warn), /--node takes a release such as/);
+  assert.deepEqual(['v24.22.9', 'v24.23.0', 'v25.0.0', '20.20.2'].map(ignoresNodeOptions), [false, true, true, false]);
 });
