@@ -159,3 +159,15 @@ test('releases: the pinned one unless another is named; one past its end of life
   assert.throws(() => chooseRelease('24', new Date(), warn), /--node takes a release such as/);
   assert.deepEqual(['v24.22.9', 'v24.23.0', 'v25.0.0', '20.20.2'].map(ignoresNodeOptions), [false, true, true, false]);
 });
+
+const hasStrip = runSync('strip', ['--version']).status === 0;
+test('strip breaks an executable before it runs, as the README warns; the file then no longer matches its SHA-256', { skip: hasStrip ? false : 'no strip on this machine' }, () => {
+  const out = join(mkdtempSync(join(work, 'strip-')), 'kestrune');
+  const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'], {});
+  assert.equal(built.status, 0, built.stderr);
+  const printed = /^file +sha256 ([0-9a-f]{64})$/m.exec(built.stdout)?.[1];
+  assert.equal(runSync('strip', [out]).status, 0);
+  const result = runSync(out, ['version']);
+  assert.notEqual(result.status, 0, 'a stripped executable does not run');
+  assert.notEqual(createHash('sha256').update(readFileSync(out)).digest('hex'), printed);
+});
