@@ -119,11 +119,15 @@ export function createPool(options: PoolOptions): Pool {
       pending?.resolve(result);
       dispatch();
     });
-    // A worker that fails takes the pool with it: no text is answered by a pool short of a key.
-    worker.on('error', () => {
-      fail(new Error('a worker of the pool failed'));
+    // A worker that fails, or ends unasked, takes the pool with it: no text is answered by a pool
+    // short of a key, and none waits for a worker that is gone.
+    const lost = (reason: string): void => {
+      if (closed !== undefined) return;
+      fail(new Error(reason));
       for (const other of workers) void other.terminate();
-    });
+    };
+    worker.on('error', () => lost('a worker of the pool failed'));
+    worker.on('exit', () => lost('a worker of the pool ended'));
     // Only after the listeners: adding a 'message' listener refers the worker's port again.
     worker.unref();
     idle.push(worker);

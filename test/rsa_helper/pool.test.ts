@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { DecryptionError, FormatError, KeyError } from '../../src/platform/errors.js';
 import { openText } from '../../src/rsa_helper/open_text.js';
@@ -79,4 +81,29 @@ test('a pool that is never closed does not keep its process alive', () => {
   const result = runSync(process.execPath, ['--input-type=module', '-e', script], { timeout: 20_000 });
   assert.equal(result.status, 0, result.stderr.toString());
   assert.equal(result.stdout.toString(), '172\n');
+});
+
+test('a worker that throws or ends takes the pool down: nothing waits forever', async () => {
+  // A copy of the compiled library whose worker is made to fail on its first text.
+  for (const [name, failure] of [
+    ['throws', "throw new Error('made to throw');"],
+    ['ends', 'process.exit(0);'],
+  ] as const) {
+    const copy = mkdtempSync(join(tmpdir(), `kestrune-pool-${name}-`));
+    cpSync(join(ROOT, 'dist', 'src'), join(copy, 'src'), { recursive: true });
+    const worker = join(copy, 'src', 'rsa_helper', 'pool_worker.js');
+    const source = readFileSync(worker, 'utf8');
+    const hook = "parentPort?.on('message', (task) => {";
+    assert.equal(source.split(hook).length, 2, 'the worker takes its tasks in one place');
+    writeFileSync(worker, source.replace(hook, `${hook}\n    ${failure}`));
+    const { createPool: doctoredPool } = (await import(pathToFileURL(join(copy, 'src', 'rsa_helper', 'pool.js')).href)) as typeof import('../../src/rsa_helper/pool.js');
+    const pool = doctoredPool({ privateKey: privatePem, publicKey: publicPem, workers: 2 });
+    const settled = await Promise.race([
+      pool.open(sealText('x', publicPem)).then(() => 'opened', (error: Error) => error.message),
+      new Promise<string>((resolve) => setTimeout(() => resolve('still pending'), 10_000).unref()),
+    ]);
+    assert.match(settled, /^a worker of the pool (failed|ended)$/, name);
+    await assert.rejects(pool.seal('later'), /a worker of the pool/, `${name}: later texts are refused at once`);
+    await pool.close();
+  }
 });
