@@ -14,7 +14,7 @@ import { scramble } from '../rsa_helper/stored_text.js';
 import { storedAddress } from './address.js';
 import { type Command, DataError, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
 import { buildExecutable } from './executable.js';
-import { chooseRelease, nodeBinary } from './node_runtime.js';
+import { chooseRelease, nodeBinary, platformName, TARGETS } from './node_runtime.js';
 import { SAMPLE, verifyEmbedded } from './embedded_check.js';
 import { StagedOutput } from './staged_output.js';
 import { readOptionFile, tokenText } from './inputs.js';
@@ -29,7 +29,7 @@ const SCRIPT_NAME = /\.[cm]?js$/;
 
 export const bundleCommand: Command = {
   name: 'bundle',
-  synopsis: 'bundle --request-key FILE --address URL (--token T | --token-file FILE) --out FILE [--executable [--node VERSION] | --embedded] [--force]',
+  synopsis: 'bundle --request-key FILE --address URL (--token T | --token-file FILE) --out FILE [--executable [--node VERSION] [--target PLATFORM] | --embedded] [--force]',
   summary: 'Write one standalone module that carries this deployment\'s request key and address.',
   details: [
     '--request-key FILE  the remote service\'s request public key: PEM, SPKI or PKCS#1,',
@@ -48,6 +48,9 @@ export const bundleCommand: Command = {
     '--node VERSION      the Node release the executable embeds (default the pinned LTS',
     '                    release, fetched from the registry\'s node-<platform> package and',
     '                    cached); one past its end of life only when named here',
+    '--target PLATFORM   the executable\'s platform: linux-x64, linux-arm64, win-x64,',
+    '                    darwin-x64 or darwin-arm64 (those on a Mac); default this one. One',
+    '                    for another platform is written without its self-check',
     '--embedded          write the script that a host\'s own JavaScript engine runs',
     '                    (JavaScriptCore, QuickJS, Hermes, V8): the module inside the host',
     '',
@@ -59,7 +62,7 @@ export const bundleCommand: Command = {
     'evaluate the embedded script in the host\'s engine and call kestrune.main.',
   ].join('\n'),
   flags: ['force', 'executable', 'embedded'],
-  options: ['request-key', 'address', 'token', 'token-file', 'out', 'node'],
+  options: ['request-key', 'address', 'token', 'token-file', 'out', 'node', 'target'],
   minArgs: 0,
   maxArgs: 0,
   async run(parsed) {
@@ -78,6 +81,12 @@ export const bundleCommand: Command = {
     const replaced = existingOutput(out);
     if (replaced !== undefined && !parsed.flags.has('force')) throw new UsageError('bundle: --out exists; --force replaces it');
     if (parsed.options.get('node') !== undefined && !executable) throw new UsageError('bundle: --node chooses the runtime of an --executable');
+    const target = parsed.options.get('target') ?? platformName();
+    if (parsed.options.get('target') !== undefined && !executable) throw new UsageError('bundle: --target chooses the platform of an --executable');
+    if (!(TARGETS as readonly string[]).includes(target)) throw new UsageError(`bundle: --target is one of ${TARGETS.join(', ')}`);
+    if (target.startsWith('darwin-') && process.platform !== 'darwin') {
+      throw new UsageError('bundle: a macOS executable must be signed again after the injection: build it on a Mac');
+    }
     let release: string | undefined;
     try {
       release = executable ? chooseRelease(parsed.options.get('node'), new Date(), (line) => process.stderr.write(`kestrune: bundle: ${line}\n`)) : undefined;
@@ -110,19 +119,28 @@ export const bundleCommand: Command = {
       // Built and checked in a private folder, then copied into place through one descriptor.
       let built: string;
       if (executable) {
-        const binary = await nodeBinary(release as string);
-        built = await buildExecutable(text, staged.work, own.file, { binary, release: release as string }, (running) => (child = running));
+        const binary = await nodeBinary(release as string, target);
+        const blobMaker = target === platformName() ? binary : await nodeBinary(release as string);
+        built = await buildExecutable(text, staged.work, own.file, { binary, release: release as string, target, blobMaker }, (running) => (child = running));
       } else {
         built = join(staged.work, embedded ? 'kestrune.js' : 'kestrune.mjs');
         writeFileSync(built, text, { mode: 0o700 });
       }
-      await (embedded ? verifyEmbedded : verify)(built, url, token, address, spkiFingerprint(key));
+      // A file for another platform cannot be run here: it is written unchecked, and said so.
+      if (target !== platformName()) process.stderr.write(`kestrune: bundle: the self-check is skipped: a ${target} executable does not run on ${platformName()}\n`);
+      else {
+        try {
+          await (embedded ? verifyEmbedded : verify)(built, url, token, address, spkiFingerprint(key));
+        } catch (error) {
+          throw new Error(`the written file failed its check: ${(error as Error).message}`);
+        }
+      }
       // The file carries the token: the umask decides what group and world get, and a replaced
       // file's mode bounds the new one, so that --force never widens who can read it. A script
       // for an engine is not run by itself.
       fileSha256 = staged.place(built, out, embedded ? 0o644 : 0o755, replaced);
     } catch (error) {
-      process.stderr.write(`kestrune: bundle: the written file failed its check: ${(error as Error).message}\n`);
+      process.stderr.write(`kestrune: bundle: ${(error as Error).message}\n`);
       return EXIT_FAILURE;
     } finally {
       staged.finish();

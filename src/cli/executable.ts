@@ -28,10 +28,11 @@ export async function buildExecutable(
   bundle: string,
   work: string,
   project: string,
-  runtime: { readonly binary: string; readonly release: string },
+  runtime: { readonly binary: string; readonly release: string; readonly target: string; readonly blobMaker: string },
   running: (child: ChildProcess | undefined) => void,
 ): Promise<string> {
-  const { binary, release } = runtime;
+  const { binary, release, target: platform, blobMaker } = runtime;
+  const macho = platform.startsWith('darwin-');
   const postject = findPostject(project);
   const steps = join(work, 'executable');
   mkdirSync(steps, { mode: 0o700 });
@@ -47,15 +48,16 @@ export async function buildExecutable(
   const options = ignoresNodeOptions(release) ? { execArgvExtension: 'none' } : {};
   writeFileSync(config, JSON.stringify({ main: 'main.cjs', output: 'sea.blob', disableExperimentalSEAWarning: true, useCodeCache: false, ...options }));
   const step = (failure: string, command: string, args: readonly string[]): Promise<void> => runStep(failure, command, args, steps, running);
-  // The blob is prepared by the very binary that will carry it.
-  await step('the blob could not be prepared', binary, ['--experimental-sea-config', config]);
+  // The blob is prepared by a binary of the same release that runs here: the target's own when
+  // it is this platform's, and the blob holds no code cache, which only the same binary could use.
+  await step('the blob could not be prepared', blobMaker, ['--experimental-sea-config', config]);
   copyFileSync(binary, target);
   chmodSync(target, 0o700);
-  if (process.platform === 'darwin') await step('the binary\'s signature could not be removed', 'codesign', ['--remove-signature', target]);
-  const macho = process.platform === 'darwin' ? ['--macho-segment-name', 'NODE_SEA'] : [];
-  await step('the blob could not be injected', process.execPath, [postject, target, SEA_RESOURCE, blob, '--sentinel-fuse', SEA_FUSE, ...macho]);
+  if (macho) await step('the binary\'s signature could not be removed', 'codesign', ['--remove-signature', target]);
+  const segment = macho ? ['--macho-segment-name', 'NODE_SEA'] : [];
+  await step('the blob could not be injected', process.execPath, [postject, target, SEA_RESOURCE, blob, '--sentinel-fuse', SEA_FUSE, ...segment]);
   // macOS runs no binary whose signature the injection broke: sign it again, ad hoc.
-  if (process.platform === 'darwin') await step('the executable could not be signed', 'codesign', ['--sign', '-', target]);
+  if (macho) await step('the executable could not be signed', 'codesign', ['--sign', '-', target]);
   return target;
 }
 

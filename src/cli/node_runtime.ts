@@ -38,6 +38,9 @@ export function ignoresNodeOptions(version: string): boolean {
   return true;
 }
 
+/** The platforms an executable can be built for, as the registry's packages name them. */
+export const TARGETS = ['linux-x64', 'linux-arm64', 'win-x64', 'darwin-x64', 'darwin-arm64'] as const;
+
 /** This machine's platform as the registry's packages name it: linux-x64, win-x64, darwin-arm64. */
 export function platformName(): string {
   const os = process.platform === 'win32' ? 'win' : process.platform;
@@ -85,8 +88,18 @@ function fileInTar(tar: Uint8Array, name: string): Uint8Array | undefined {
  * The path of the Node binary of a release for this platform: from the cache, or fetched from the
  * registry and checked against its integrity first. Throws an Error that says what is missing.
  */
-export async function nodeBinary(version: string): Promise<string> {
-  const platform = platformName();
+export async function nodeBinary(version: string, platform = platformName()): Promise<string> {
+  try {
+    return await fetchNodeBinary(version, platform);
+  } catch (error) {
+    // fetch() says only "fetch failed"; its cause says why.
+    const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+    if (cause === undefined) throw error;
+    throw new Error(`the Node runtime could not be fetched from the registry (${cause.code ?? cause.message ?? 'no reason given'})`);
+  }
+}
+
+async function fetchNodeBinary(version: string, platform: string): Promise<string> {
   const pkg = `node-${platform}`;
   const executable = platform.startsWith('win-') ? 'node.exe' : 'node';
   const folder = join(cacheFolder(), `${pkg}-${version}`);

@@ -171,3 +171,27 @@ test('strip breaks an executable before it runs, as the README warns; the file t
   assert.notEqual(result.status, 0, 'a stripped executable does not run');
   assert.notEqual(createHash('sha256').update(readFileSync(out)).digest('hex'), printed);
 });
+
+test('--target: executables for other platforms, written unchecked and saying so; none where the registry has no binary', () => {
+  const site = mkdtempSync(join(work, 'targets-'));
+  const build = (target: string) => run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', join(site, target), '--executable', '--target', target], {});
+  // Each row: the target, and how its file must begin: an ELF for aarch64 (e_machine 0xB7), a PE.
+  const rows: [string, (file: Buffer) => boolean][] = [
+    ['linux-arm64', (file) => file.subarray(0, 4).toString('latin1') === '\x7fELF' && file.readUInt16LE(18) === 0xb7],
+    ['win-x64', (file) => file.subarray(0, 2).toString('latin1') === 'MZ' && file.subarray(file.readUInt32LE(0x3c), file.readUInt32LE(0x3c) + 4).toString('latin1') === 'PE\0\0'],
+  ];
+  for (const [target, looksRight] of rows) {
+    const built = build(target);
+    assert.equal(built.status, 0, `${target}: ${built.stderr}`);
+    assert.match(built.stderr, new RegExp(`the self-check is skipped: a ${target} executable does not run on`));
+    const file = readFileSync(join(site, target));
+    assert.ok(looksRight(file), `${target}: a binary of that platform`);
+    assert.ok(file.includes(Buffer.from('NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2:1')), `${target}: the module is injected (the fuse is set)`);
+  }
+  if (process.platform !== 'darwin') {
+    const mac = build('darwin-arm64');
+    assert.equal(mac.status, 64);
+    assert.match(mac.stderr, /^kestrune: bundle: a macOS executable must be signed again after the injection: build it on a Mac/);
+  }
+  assert.equal(build('solaris-sparc').status, 64);
+});
