@@ -188,6 +188,19 @@ test('--target: executables for other platforms, written unchecked and saying so
     assert.ok(looksRight(file), `${target}: a binary of that platform`);
     assert.ok(file.includes(Buffer.from('NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2:1')), `${target}: the module is injected (the fuse is set)`);
   }
+  // The README's signing steps for Windows, from Linux: the injection broke the binary's own
+  // signature, and osslsigncode signs it anew (a test certificate here).
+  if (runSync('osslsigncode', ['--version']).status === 0) {
+    const exe = join(site, 'win-x64');
+    const key = join(site, 'signer-key.pem');
+    const cert = join(site, 'signer.pem');
+    const made = runSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=kestrune test signer']);
+    assert.equal(made.status, 0, made.stderr.toString());
+    const signed = runSync('osslsigncode', ['sign', '-certs', cert, '-key', key, '-n', 'kestrune', '-h', 'sha256', '-in', exe, '-out', `${exe}-signed.exe`]);
+    assert.equal(signed.status, 0, signed.stderr.toString());
+    const verified = runSync('osslsigncode', ['verify', '-CAfile', cert, '-in', `${exe}-signed.exe`]);
+    assert.match(verified.stdout.toString(), /Number of verified signatures: 1/);
+  }
   if (process.platform !== 'darwin') {
     const mac = build('darwin-arm64');
     assert.equal(mac.status, 64);
