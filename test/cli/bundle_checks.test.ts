@@ -81,3 +81,33 @@ test('wrapped help keeps every word, the last line too, within 80 columns', () =
   assert.equal(wrapped.split(/\s+/).filter(Boolean).join(' '), line.trim(), 'no word lost, the last included');
   assert.match(wrapped.split('\n').at(-1) as string, /word39$/);
 });
+
+test('a module that is no rewritable bundle is refused, and check reports a broken stored key with its set flags', () => {
+  const source = readFileSync(CLI, 'utf8');
+  const storedKey = /var STORED_PUBLIC_KEY = "([\d,]+)";/.exec(source)?.[1];
+  assert.ok(storedKey !== undefined, 'the bundle carries the stored key as one literal');
+  // bundle finds each stored text once, as a literal, or refuses the file before writing anything.
+  const twice = join(work, 'twice.mjs');
+  writeFileSync(twice, `${source}\nconst again = "${storedKey}";\n`);
+  const refused = run(twice, bundleArgs(join(work, 'twice-out.mjs')));
+  assert.equal(refused.status, 1, refused.stderr);
+  assert.match(refused.stderr, /this file is not a kestrune bundle that can be rewritten/);
+  assert.equal(existsSync(join(work, 'twice-out.mjs')), false);
+
+  // check on a module whose own stored key is broken: exit 78, the problem named, never exit 0.
+  const broken = join(work, 'broken-key.mjs');
+  writeFileSync(broken, source.replace(`"${storedKey}"`, `"${storedKey.replace(/^\d+/, '999')}"`));
+  const env = { PATH: process.env['PATH'], KESTRUNE_RESPONSE_KEY_FILE: join(ROOT, 'dev', 'response-key.txt') };
+  const checked = runSync(process.execPath, [broken, 'check', '--json'], { env });
+  assert.equal(checked.status, 78);
+  const verdict = JSON.parse(checked.stdout.toString()) as { ok: boolean; requestKey: unknown; settings: Record<string, { set: boolean; verdict: string }> };
+  assert.deepEqual([verdict.ok, verdict.requestKey], [false, null]);
+  assert.match(checked.stderr.toString(), /the stored public key is not a stored text/);
+  assert.deepEqual(
+    Object.fromEntries(Object.entries(verdict.settings).map(([name, { set }]) => [name, set])),
+    { KESTRUNE_MAX_PAYLOAD: false, KESTRUNE_DECRYPT_FAILURES: false, KESTRUNE_DECRYPT_WINDOW_MS: false, KESTRUNE_RESPONSE_KEY_FILE: true, KESTRUNE_RESPONSE_KEY_PREVIOUS: false },
+    'each setting\'s set flag as the environment has it',
+  );
+  // The development key is named as such.
+  assert.match(runSync(process.execPath, [CLI, 'check'], { env }).stdout.toString(), /^request public key +sha256 [0-9a-f]{64} \(the development key\)$/m);
+});
