@@ -9,6 +9,7 @@
 #define _POSIX_C_SOURCE 200809L
 
 #include "../clients/c/kestrune_embedded.h"
+#include "../clients/c/test_support.h"
 
 #include <stdio.h>
 #include <stdlib.h>
@@ -19,27 +20,6 @@ static long long now_ns(void) {
   struct timespec t;
   clock_gettime(CLOCK_MONOTONIC, &t);
   return (long long)t.tv_sec * 1000000000LL + t.tv_nsec;
-}
-
-static char *read_file(const char *path, size_t *length) {
-  FILE *f = fopen(path, "rb");
-  char *data;
-  long size;
-  if (f == NULL) return NULL;
-  fseek(f, 0, SEEK_END);
-  size = ftell(f);
-  fseek(f, 0, SEEK_SET);
-  data = malloc((size_t)size + 1);
-  if (data != NULL && fread(data, 1, (size_t)size, f) != (size_t)size) {
-    free(data);
-    data = NULL;
-  }
-  fclose(f);
-  if (data != NULL) {
-    data[size] = '\0';
-    *length = (size_t)size;
-  }
-  return data;
 }
 
 int main(int argc, char **argv) {
