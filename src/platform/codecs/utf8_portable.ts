@@ -38,14 +38,11 @@ export function encodeUtf8(text: string): Uint8Array {
 }
 
 /**
- * The UTF-16 code units of well-formed UTF-8, or undefined at the first byte that breaks it:
- * overlong forms, surrogates, values above U+10FFFF and cut sequences included.
+ * Walks well-formed UTF-8, handing each code point to `take`; false at the first byte that breaks
+ * it: overlong forms, surrogates, values above U+10FFFF and cut sequences included.
  */
-function decode(bytes: Uint8Array, from: number): string | undefined {
-  const pieces: string[] = [];
-  const units = new Uint16Array(PIECE + 1);
-  let n = 0;
-  for (let i = from; i < bytes.length; ) {
+function walk(bytes: Uint8Array, take: (c: number) => void): boolean {
+  for (let i = 0; i < bytes.length; ) {
     const b = bytes[i] as number;
     let c: number;
     if (b < 0x80) {
@@ -53,61 +50,74 @@ function decode(bytes: Uint8Array, from: number): string | undefined {
       i += 1;
     } else if (b >= 0xc2 && b <= 0xdf) {
       const b1 = bytes[i + 1] as number;
-      if ((b1 & 0xc0) !== 0x80) return undefined;
+      if ((b1 & 0xc0) !== 0x80) return false;
       c = ((b & 31) << 6) | (b1 & 63);
       i += 2;
     } else if (b >= 0xe0 && b <= 0xef) {
       const b1 = bytes[i + 1] as number;
       const b2 = bytes[i + 2] as number;
-      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return undefined;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return false;
       c = ((b & 15) << 12) | ((b1 & 63) << 6) | (b2 & 63);
-      if (c < 0x800 || (c >= 0xd800 && c <= 0xdfff)) return undefined;
+      if (c < 0x800 || (c >= 0xd800 && c <= 0xdfff)) return false;
       i += 3;
     } else if (b >= 0xf0 && b <= 0xf4) {
       const b1 = bytes[i + 1] as number;
       const b2 = bytes[i + 2] as number;
       const b3 = bytes[i + 3] as number;
-      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return undefined;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return false;
       c = ((b & 7) << 18) | ((b1 & 63) << 12) | ((b2 & 63) << 6) | (b3 & 63);
-      if (c < 0x10000 || c > 0x10ffff) return undefined;
+      if (c < 0x10000 || c > 0x10ffff) return false;
       i += 4;
     } else {
-      return undefined;
+      return false;
     }
+    take(c);
+  }
+  return true;
+}
+
+const IGNORE = (): void => {};
+
+/** The text of well-formed UTF-8, a byte-order mark kept, or undefined when the bytes are not. */
+function decode(bytes: Uint8Array): string | undefined {
+  const pieces: string[] = [];
+  const units = new Uint16Array(PIECE + 1);
+  let n = 0;
+  const flush = (): void => {
+    pieces.push(String.fromCharCode.apply(null, Array.from(units.subarray(0, n))));
+    n = 0;
+  };
+  const wellFormed = walk(bytes, (c) => {
     if (c >= 0x10000) {
-      c -= 0x10000;
-      units[n++] = 0xd800 + (c >> 10);
-      units[n++] = 0xdc00 + (c & 1023);
+      units[n++] = 0xd800 + ((c - 0x10000) >> 10);
+      units[n++] = 0xdc00 + ((c - 0x10000) & 1023);
     } else {
       units[n++] = c;
     }
-    if (n >= PIECE) {
-      pieces.push(String.fromCharCode.apply(null, Array.from(units.subarray(0, n))));
-      n = 0;
-    }
-  }
-  pieces.push(String.fromCharCode.apply(null, Array.from(units.subarray(0, n))));
+    if (n >= PIECE) flush();
+  });
+  flush();
   // The code units may be a decrypted text's: none is left behind.
   units.fill(0);
-  return pieces.join('');
+  return wellFormed ? pieces.join('') : undefined;
 }
 
 /** Whether the bytes are well-formed UTF-8. */
 export function isWellFormedUtf8(bytes: Uint8Array): boolean {
-  return decode(bytes, 0) !== undefined;
+  return walk(bytes, IGNORE);
 }
 
 /** The text of well-formed UTF-8 bytes; one leading byte-order mark (EF BB BF) is dropped. */
 export function decodeUtf8(bytes: Uint8Array): string {
   if (bytes.length === 0) return '';
-  const text = decode(bytes, 0);
+  const text = decode(bytes);
   if (text === undefined) throw new FormatError('bytes are not well-formed UTF-8');
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 /** The text of well-formed UTF-8 bytes with a leading byte-order mark kept, as U+FEFF. */
 export function decodeUtf8KeepingMark(bytes: Uint8Array): string {
-  const text = decode(bytes, 0);
+  const text = decode(bytes);
   if (text === undefined) throw new FormatError('bytes are not well-formed UTF-8');
   return text;
 }

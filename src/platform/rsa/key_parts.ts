@@ -8,9 +8,9 @@ import { readPrivateDer, readPublicDer, type RsaPrivateParts, type RsaPublicPart
 
 /** The parts of a "PUBLIC KEY" (SPKI) or "RSA PUBLIC KEY" (PKCS#1) PEM text, and its DER body. */
 export function publicKeyParts(pem: string): { parts: RsaPublicParts; der: Uint8Array; form: 'spki' | 'pkcs1-public' } {
-  const { label, form, der } = readPem(pem);
+  const { label, der } = readPem(pem);
   const wanted = PUBLIC_LABELS[label];
-  if (wanted === undefined || form !== wanted) throw new KeyError('not a PEM public key');
+  if (wanted === undefined) throw new KeyError('not a PEM public key');
   const parts = readPublicDer(der, wanted);
   requireSoundPublic(parts);
   return { parts, der, form: wanted };
@@ -18,9 +18,9 @@ export function publicKeyParts(pem: string): { parts: RsaPublicParts; der: Uint8
 
 /** The parts of a "PRIVATE KEY" (PKCS#8) or "RSA PRIVATE KEY" (PKCS#1) PEM text. */
 export function privateKeyParts(pem: string): RsaPrivateParts {
-  const { label, form, der } = readPem(pem);
+  const { label, der } = readPem(pem);
   const wanted = PRIVATE_LABELS[label];
-  if (wanted === undefined || form !== wanted) throw new KeyError('not a PEM private key');
+  if (wanted === undefined) throw new KeyError('not a PEM private key');
   const parts = readPrivateDer(der, wanted);
   requireSoundPrivate(parts);
   return parts;

@@ -6,6 +6,7 @@ import type { KeyObject } from 'node:crypto';
 import { Buffer } from 'node:buffer';
 import { nodeCrypto } from '../builtins.js';
 import { KeyError } from '../errors.js';
+import { bitLength } from './bigint_math.js';
 import { privateKeyParts, publicKeyParts } from './key_parts.js';
 import { readPrivateDer, readPublicDer, type RsaPrivateParts, type RsaPublicParts } from './rsa_key_der.js';
 
@@ -48,7 +49,7 @@ function privateKeyObject(parts: RsaPrivateParts): KeyObject {
 /** OpenSSL must hold the key that was judged: an RSA key with the same modulus and exponent. */
 function requireSameKey(key: KeyObject, parts: RsaPublicParts): void {
   const details = key.asymmetricKeyDetails;
-  if (key.asymmetricKeyType !== 'rsa' || details?.publicExponent !== parts.e || details.modulusLength !== parts.n.toString(2).length) {
+  if (key.asymmetricKeyType !== 'rsa' || details?.publicExponent !== parts.e || details.modulusLength !== bitLength(parts.n)) {
     throw new KeyError('PEM body is not a key of its form');
   }
 }

@@ -6,7 +6,6 @@
 import { decodeBase64 } from '../codecs/base64.js';
 import { trimSpace } from '../codecs/white_space.js';
 import { FormatError } from '../errors.js';
-import type { KeyForm } from './rsa_key_der.js';
 
 /** Each begin line's label and the DER form its body must have. */
 export const PUBLIC_LABELS: Readonly<Record<string, 'spki' | 'pkcs1-public'>> = { 'PUBLIC KEY': 'spki', 'RSA PUBLIC KEY': 'pkcs1-public' };
@@ -17,7 +16,6 @@ const BOUNDARY_TAIL = /[ \t]*$/;
 
 export interface PemText {
   readonly label: string;
-  readonly form: KeyForm;
   readonly der: Uint8Array;
 }
 
@@ -29,8 +27,7 @@ export function readPem(text: string): PemText {
   const pem = text.startsWith('\ufeff') ? text.slice(1) : text;
   const lines = pem.split(/\r\n|\r|\n/);
   const label = BEGIN.exec(lines[0] ?? '')?.[1];
-  const form = label === undefined ? undefined : (PUBLIC_LABELS[label] ?? PRIVATE_LABELS[label]);
-  if (label === undefined || form === undefined) throw new FormatError('not a PEM key text of a known form');
+  if (label === undefined || (PUBLIC_LABELS[label] ?? PRIVATE_LABELS[label]) === undefined) throw new FormatError('not a PEM key text of a known form');
   const endLine = `-----END ${label}-----`;
   const end = lines.findIndex((line, i) => i > 0 && line.startsWith(endLine) && line.slice(endLine.length).replace(BOUNDARY_TAIL, '') === '');
   if (end < 0) throw new FormatError('PEM key text without its end line');
@@ -40,5 +37,5 @@ export function readPem(text: string): PemText {
     .slice(1, end)
     .map((line) => trimSpace(line))
     .join('');
-  return { label, form, der: decodeBase64(body) };
+  return { label, der: decodeBase64(body) };
 }
