@@ -72,7 +72,7 @@ function jscTimes(requests: [string, string][]): { load: number; times: number[]
   if (pkg.status !== 0) return undefined;
   const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-bench-'));
   const binary = join(work, 'jsc_bench');
-  const sources = [join(ROOT, 'bench', 'jsc_bench.c'), ...['kestrune_embedded.c', 'kestrune_reply.c', 'test_support.c', 'kestrune_client.c'].map((f) => join(ROOT, 'clients', 'c', f))];
+  const sources = [join(ROOT, 'bench', 'jsc_bench.c'), ...['kestrune_embedded.c', 'kestrune_reply.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c'].map((f) => join(ROOT, 'clients', 'c', f))];
   const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, ...sources, ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
   if (cc.status !== 0) throw new Error(cc.stderr);
   const file = join(work, 'requests.txt');

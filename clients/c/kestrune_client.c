@@ -1,37 +1,17 @@
 /*
- * kestrune_client: the module as a child process, driven over its stdin, stdout and stderr with
- * poll(), so that a full pipe on one side never stalls the other. See kestrune_client.h.
+ * kestrune_client: the protocol with the module, the same on every system: frames out, replies
+ * and report lines in, matched to requests by id, with deadlines. The process and its pipes are
+ * kestrune_process's (kestrune_process.h). See kestrune_client.h.
  */
-#define _POSIX_C_SOURCE 200809L
-/* glibc declares pipe2 and posix_spawn_file_actions_addclosefrom_np beyond POSIX. */
-#if defined(__linux__)
-#define _GNU_SOURCE 1
-#endif
-
 #include "kestrune_client.h"
+#include "kestrune_process.h"
 
 #include <errno.h>
-#include <fcntl.h>
 #include <limits.h>
-#include <poll.h>
-#include <signal.h>
-#include <spawn.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-#include <sys/socket.h>
-#include <sys/wait.h>
-#include <time.h>
-#include <unistd.h>
-
-extern char **environ;
-
-/* Systems without MSG_NOSIGNAL (macOS) have SO_NOSIGPIPE on the socket instead. */
-#ifndef MSG_NOSIGNAL
-#define MSG_NOSIGNAL 0
-#define KESTRUNE_SO_NOSIGPIPE 1
-#endif
 
 #define KIND_NONE 0
 #define KIND_BYTES 1
@@ -56,7 +36,17 @@ extern char **environ;
 /* The module's report lines are short; a longer one is cut here. */
 #define MAX_LINE 4096
 #define READ_CHUNK 65536
+/* kestrune_receive moves at most this many chunks a call, so that one call stays short. */
+#define RECEIVE_ROUNDS 64
 #define REQUEST_PREFIX "kestrune: request "
+/* The most of a response key that goes through the key pipe: every system's pipe holds it unread. */
+#define MAX_KEY_ON_PIPE 16384
+#define KEY_FD_SETTING "KESTRUNE_RESPONSE_KEY_FD=3"
+
+/* Variables that change what Node loads or trusts: an inherited one would steer the module. */
+static const char *const STEERING[] = {"NODE_OPTIONS=", "NODE_PATH=", "NODE_EXTRA_CA_CERTS=", "NODE_ICU_DATA=", "NODE_PRESERVE_SYMLINKS=",
+                                       "NODE_REPL_EXTERNAL_MODULE=", "OPENSSL_CONF=", "OPENSSL_MODULES=", "OPENSSL_ENGINES=", NULL};
+static const char *const KEY_SETTINGS[] = {"KESTRUNE_RESPONSE_KEY=", "KESTRUNE_RESPONSE_KEY_FILE=", "KESTRUNE_RESPONSE_KEY_FD=", NULL};
 
 typedef struct {
   unsigned char *data;
@@ -72,11 +62,24 @@ typedef struct {
   char *line;    /* its report line, once read */
 } in_flight;
 
+/* A request of kestrune_send that failed before it went out, waiting for kestrune_receive. */
+typedef struct {
+  uint32_t id;
+  char *reason;
+} settled;
+
+/* What starts the module again on a restart: copies of the caller's command line, environment and key. */
+typedef struct {
+  char **argv;
+  char **envp; /* NULL: the host's own */
+  char *key;
+  size_t key_length;
+} command;
+
 struct kestrune_client {
-  pid_t pid;
-  int input;  /* the module's stdin: our end of a socket pair, -1 once closed or broken */
-  int output; /* the module's stdout, -1 once it ended */
-  int report; /* the module's stderr, -1 once it ended */
+  kestrune_process *process;
+  command start;
+  int restart_on_timeout;
   uint32_t next_id;
   buffer outbox; /* frames not yet written, from outbox_sent on */
   size_t outbox_sent;
@@ -85,6 +88,11 @@ struct kestrune_client {
   in_flight *flight;
   size_t flight_count;
   size_t flight_capacity;
+  settled *early; /* kestrune_send's requests that never went out, in order */
+  size_t early_count;
+  size_t early_capacity;
+  size_t sent_pending; /* kestrune_send's requests not yet given back by kestrune_receive */
+  long long empty_since; /* when the front reply, an empty one, was seen without its report line; 0: not */
   char *last_note; /* the last report line that names no request, said after the last reply */
   size_t max_reply;
   size_t max_queued;
@@ -96,20 +104,6 @@ struct kestrune_client {
 };
 
 /* ---- small helpers ---- */
-
-static long long now_ms(void) {
-  struct timespec t;
-  clock_gettime(CLOCK_MONOTONIC, &t);
-  return (long long)t.tv_sec * 1000 + t.tv_nsec / 1000000;
-}
-
-static void pause_ms(long ms) {
-  struct timespec t;
-  t.tv_sec = ms / 1000;
-  t.tv_nsec = (ms % 1000) * 1000000L;
-  while (nanosleep(&t, &t) != 0 && errno == EINTR) {
-  }
-}
 
 static char *copy_text(const char *text) {
   size_t length = strlen(text);
@@ -157,63 +151,38 @@ static uint32_t get_u32(const unsigned char *at) {
   return ((uint32_t)at[0] << 24) | ((uint32_t)at[1] << 16) | ((uint32_t)at[2] << 8) | (uint32_t)at[3];
 }
 
-static void close_fd(int *fd) {
-  if (*fd >= 0) close(*fd);
-  *fd = -1;
-}
-
-static int set_flags(int fd) {
-  int flags = fcntl(fd, F_GETFL);
-  if (flags < 0 || fcntl(fd, F_SETFL, flags | O_NONBLOCK) < 0) return -1;
-  return fcntl(fd, F_SETFD, FD_CLOEXEC);
-}
-
-static void set_error(char *error, size_t size, const char *what, int code) {
-  char reason[128] = "";
-  if (error == NULL || size == 0) return;
-  if (code != 0 && strerror_r(code, reason, sizeof reason) != 0) snprintf(reason, sizeof reason, "error %d", code);
-  snprintf(error, size, "%s%s%s", what, code != 0 ? ": " : "", reason);
+static void set_error(char *error, size_t size, const char *what) {
+  if (error != NULL && size > 0) snprintf(error, size, "%s", what);
 }
 
 /* ---- the module's exit ---- */
 
-/* Waits for the module until deadline, then kills it (SIGTERM first and a moment's grace when
+static void keep_status(kestrune_client *c, int state, int code, int signal) {
+  c->reaped = 1;
+  c->exit_code = state == KP_EXITED ? code : -1;
+  c->exit_signal = state == KP_EXITED ? signal : 0;
+}
+
+/* Waits for the module until deadline, then ends it (SIGTERM first and a moment's grace when
    terminate is set); the status is kept. */
 static void reap_within(kestrune_client *c, long long deadline, int terminate) {
-  int status;
-  pid_t got;
+  int code = -1, signal = 0, state;
   if (c->reaped) return;
   for (;;) {
-    got = waitpid(c->pid, &status, WNOHANG);
-    if (got == c->pid) break;
-    if (got < 0 && errno != EINTR) {
-      /* Reaped by someone else (SIGCHLD ignored): the status is gone. */
-      c->reaped = 1;
-      c->exit_code = -1;
-      c->exit_signal = 0;
-      return;
-    }
-    if (now_ms() >= deadline && terminate) {
-      kill(c->pid, SIGTERM);
+    state = kp_exited(c->process, &code, &signal);
+    if (state != KP_RUNNING) break;
+    if (kp_now_ms() >= deadline && terminate) {
+      kp_stop(c->process, 0);
       terminate = 0;
-      deadline = now_ms() + TERM_GRACE_MS;
-    } else if (now_ms() >= deadline) {
-      kill(c->pid, SIGKILL);
-      while ((got = waitpid(c->pid, &status, 0)) < 0 && errno == EINTR) {
-      }
-      if (got != c->pid) {
-        c->reaped = 1;
-        c->exit_code = -1;
-        c->exit_signal = 0;
-        return;
-      }
+      deadline = kp_now_ms() + TERM_GRACE_MS;
+    } else if (kp_now_ms() >= deadline) {
+      kp_stop(c->process, 1);
+      while ((state = kp_exited(c->process, &code, &signal)) == KP_RUNNING) kp_pause_ms(1);
       break;
     }
-    pause_ms(5);
+    kp_pause_ms(5);
   }
-  c->reaped = 1;
-  c->exit_code = WIFEXITED(status) ? WEXITSTATUS(status) : -1;
-  c->exit_signal = WIFSIGNALED(status) ? WTERMSIG(status) : 0;
+  keep_status(c, state, code, signal);
 }
 
 static void reap(kestrune_client *c, long long deadline) {
@@ -233,29 +202,23 @@ static int pump(kestrune_client *c, long long deadline);
  */
 static void module_gone(kestrune_client *c) {
   char reason[MAX_LINE + 96];
-  long long until = now_ms() + EXIT_GRACE_MS;
-  int status;
+  long long until = kp_now_ms() + EXIT_GRACE_MS;
   if (c->deadline > 0 && c->deadline < until) until = c->deadline;
-  close_fd(&c->output);
-  close_fd(&c->input);
+  kp_close_stream(c->process, KP_OUTPUT);
+  kp_close_stream(c->process, KP_INPUT);
   /* Its last words (a protocol error, say) come on stderr. */
-  while (c->report >= 0 && now_ms() < until) pump(c, until);
+  while (kp_open(c->process, KP_REPORT) && kp_now_ms() < until) pump(c, until);
   if (!c->reaped) {
     /* The process ends a moment after its output does: it has until the grace is up. */
-    pid_t got;
-    while ((got = waitpid(c->pid, &status, WNOHANG)) == 0 && now_ms() < until) pause_ms(5);
-    if (got == 0) {
-      reap(c, now_ms());
+    int code = -1, signal = 0, state;
+    while ((state = kp_exited(c->process, &code, &signal)) == KP_RUNNING && kp_now_ms() < until) kp_pause_ms(5);
+    if (state == KP_RUNNING) {
+      reap(c, kp_now_ms());
       fail_with(c, "the module closed its output without exiting, and was killed");
       return;
     }
-    if (got == c->pid) {
-      c->reaped = 1;
-      c->exit_code = WIFEXITED(status) ? WEXITSTATUS(status) : -1;
-      c->exit_signal = WIFSIGNALED(status) ? WTERMSIG(status) : 0;
-    }
+    keep_status(c, state, code, signal);
   }
-  reap(c, until);
   if (c->exit_signal != 0) snprintf(reason, sizeof reason, "the module exited (signal %d)", c->exit_signal);
   else if (c->exit_code >= 0) snprintf(reason, sizeof reason, "the module exited (status %d)", c->exit_code);
   else snprintf(reason, sizeof reason, "the module exited");
@@ -271,11 +234,11 @@ static void protocol_broken(kestrune_client *c, const char *what) {
   snprintf(reason, sizeof reason, "the module broke the protocol (%s)", what);
   fail_with(c, reason);
   /* Never a signal to a process id that a reaped module left free for another process. */
-  if (!c->reaped) kill(c->pid, SIGKILL);
-  close_fd(&c->output);
-  close_fd(&c->input);
-  close_fd(&c->report);
-  reap(c, now_ms());
+  if (!c->reaped) kp_stop(c->process, 1);
+  kp_close_stream(c->process, KP_OUTPUT);
+  kp_close_stream(c->process, KP_INPUT);
+  kp_close_stream(c->process, KP_REPORT);
+  reap(c, kp_now_ms());
 }
 
 /* ---- the error report ---- */
@@ -305,18 +268,14 @@ static void take_line(kestrune_client *c, char *line) {
 }
 
 static void read_report(kestrune_client *c) {
-  ssize_t got;
+  long got;
   size_t start = 0, i;
   if (reserve(&c->lines, READ_CHUNK) != 0) {
     c->lines.length = 0;
     return;
   }
-  got = read(c->report, c->lines.data + c->lines.length, READ_CHUNK);
-  if (got == 0 || (got < 0 && errno != EAGAIN && errno != EINTR)) {
-    close_fd(&c->report);
-    return;
-  }
-  if (got < 0) return;
+  got = kp_read(c->process, KP_REPORT, c->lines.data + c->lines.length, READ_CHUNK);
+  if (got <= 0) return;
   c->lines.length += (size_t)got;
   for (i = 0; i < c->lines.length; i++) {
     if (c->lines.data[i] != '\n') continue;
@@ -332,68 +291,47 @@ static void read_report(kestrune_client *c) {
 /* ---- one turn of the loop ---- */
 
 static void read_replies(kestrune_client *c) {
-  ssize_t got;
+  long got;
   if (reserve(&c->replies, READ_CHUNK) != 0) {
     protocol_broken(c, "out of memory for a reply");
     return;
   }
-  got = read(c->output, c->replies.data + c->replies.length, READ_CHUNK);
+  got = kp_read(c->process, KP_OUTPUT, c->replies.data + c->replies.length, READ_CHUNK);
   if (got > 0) {
     c->replies.length += (size_t)got;
     /* A note before a reply is no word of the module's end: an exit reason never carries it. */
     free(c->last_note);
     c->last_note = NULL;
-  }
-  else if (got == 0 || (errno != EAGAIN && errno != EINTR)) module_gone(c);
+  } else if (got == KP_ENDED) module_gone(c);
+}
+
+static int has_unsent(const kestrune_client *c) {
+  return c->outbox.length > c->outbox_sent;
 }
 
 static void write_outbox(kestrune_client *c) {
-  ssize_t sent = send(c->input, c->outbox.data + c->outbox_sent, c->outbox.length - c->outbox_sent, MSG_NOSIGNAL);
+  long sent = kp_write(c->process, c->outbox.data + c->outbox_sent, c->outbox.length - c->outbox_sent);
   if (sent > 0) {
     c->outbox_sent += (size_t)sent;
     if (c->outbox_sent == c->outbox.length) {
       c->outbox.length = c->outbox_sent = 0;
       shrink(&c->outbox);
     }
-  } else if (sent < 0 && errno != EAGAIN && errno != EINTR) {
+  } else if (sent == KP_ENDED) {
     /* The module no longer reads: its exit shows on stdout. */
-    close_fd(&c->input);
     c->outbox.length = c->outbox_sent = 0;
   }
 }
 
-/* Waits until something can be done or deadline (0: none) passes, and does it. -1 when nothing is left to wait on. */
+/* Waits until something can be done or deadline (0: none) passes, and does it. Returns what was
+   ready (0: nothing before the deadline), or -1 when nothing is left to wait on. */
 static int pump(kestrune_client *c, long long deadline) {
-  struct pollfd fds[3];
-  nfds_t count = 0;
-  int timeout = -1, ready;
-  nfds_t i;
-  if (c->output >= 0) {
-    fds[count].fd = c->output;
-    fds[count++].events = POLLIN;
-  }
-  if (c->report >= 0) {
-    fds[count].fd = c->report;
-    fds[count++].events = POLLIN;
-  }
-  if (c->input >= 0 && c->outbox.length > c->outbox_sent) {
-    fds[count].fd = c->input;
-    fds[count++].events = POLLOUT;
-  }
-  if (count == 0) return -1;
-  if (deadline > 0) {
-    long long left = deadline - now_ms();
-    timeout = left <= 0 ? 0 : left > INT_MAX ? INT_MAX : (int)left;
-  }
-  ready = poll(fds, count, timeout);
-  if (ready <= 0) return 0;
-  for (i = 0; i < count; i++) {
-    if (fds[i].revents == 0) continue;
-    if (fds[i].fd == c->report) read_report(c);
-    else if (fds[i].fd == c->input) write_outbox(c);
-    else if (fds[i].fd == c->output) read_replies(c);
-  }
-  return 0;
+  int ready = kp_wait(c->process, has_unsent(c), deadline);
+  if (ready < 0) return -1;
+  if (ready & KP_READY_REPORT) read_report(c);
+  if ((ready & KP_READY_INPUT) && kp_open(c->process, KP_INPUT)) write_outbox(c);
+  if ((ready & KP_READY_OUTPUT) && kp_open(c->process, KP_OUTPUT)) read_replies(c);
+  return ready;
 }
 
 /* ---- requests ---- */
@@ -406,7 +344,7 @@ static void drop_front(kestrune_client *c) {
 
 /*
  * Reads the replies that have arrived, dropping those of abandoned requests. Returns 1 once the
- * reply of the request at the front (ours) is there: its kind and body are left at the start of
+ * reply of the request at the front is there: its kind and body are left at the start of
  * c->replies, with their length in *body_length.
  */
 static int next_reply(kestrune_client *c, int *kind, size_t *body_length) {
@@ -441,6 +379,34 @@ static int fail_reply(kestrune_reply *reply, const char *reason) {
   return 0;
 }
 
+/* The front reply, a text one, into reply. */
+static int take_text(kestrune_client *c, size_t body_length, kestrune_reply *reply) {
+  reply->text = malloc(body_length + 1);
+  if (reply->text == NULL) return errno = ENOMEM, -1;
+  memcpy(reply->text, c->replies.data + REPLY_HEADER, body_length);
+  reply->text[body_length] = '\0';
+  reply->text_length = body_length;
+  reply->ok = 1;
+  consume(&c->replies, REPLY_HEADER + body_length);
+  drop_front(c);
+  return 0;
+}
+
+/* The front reply, an empty one, into reply: its report line as the reason. */
+static int take_empty(kestrune_client *c, kestrune_reply *reply) {
+  int rc = 0;
+  consume(&c->replies, REPLY_HEADER);
+  c->empty_since = 0;
+  if (c->flight[0].line != NULL) {
+    reply->reason = c->flight[0].line;
+    c->flight[0].line = NULL;
+  } else {
+    rc = fail_reply(reply, "the module gave an empty reply");
+  }
+  drop_front(c);
+  return rc;
+}
+
 static int queue_frame(kestrune_client *c, uint32_t id, const char *channel, size_t name_length, const char *text, size_t text_length) {
   size_t size = 4 + 2 + name_length + 1 + 4 + (text == NULL ? 0 : text_length);
   unsigned char *at;
@@ -458,18 +424,15 @@ static int queue_frame(kestrune_client *c, uint32_t id, const char *channel, siz
   return 0;
 }
 
-int kestrune_request(kestrune_client *c, const char *channel, const char *text, size_t text_length, int timeout_ms,
-                     kestrune_reply *reply) {
-  size_t name_length, body_length = 0;
-  long long deadline;
-  int kind = KIND_NONE;
-  uint32_t id;
+/*
+ * Puts a request in flight with its frame in the outbox. Returns 0 and the new entry; 1 with a
+ * reason in refused (of refused_size bytes) when it cannot go out; -1 with errno.
+ */
+static int enqueue(kestrune_client *c, const char *channel, const char *text, size_t text_length, uint32_t id, char *refused,
+                   size_t refused_size) {
+  size_t name_length = strlen(channel);
   in_flight *mine;
-  if (reply != NULL) memset(reply, 0, sizeof *reply);
-  if (c == NULL || channel == NULL || reply == NULL || timeout_ms < 0) return errno = EINVAL, -1;
-  name_length = strlen(channel);
-  if (name_length > MAX_NAME || (text != NULL && text_length > MAX_PAYLOAD)) return errno = EINVAL, -1;
-  if (c->down != NULL) return fail_reply(reply, c->down);
+  if (c->down != NULL) return snprintf(refused, refused_size, "%s", c->down), 1;
   if (c->flight_count == c->flight_capacity) {
     size_t capacity = c->flight_capacity == 0 ? 8 : c->flight_capacity * 2;
     in_flight *grown = realloc(c->flight, capacity * sizeof *grown);
@@ -481,13 +444,9 @@ int kestrune_request(kestrune_client *c, const char *channel, const char *text, 
     /* One request of any size may wait alone: the module bounds what it takes. */
     size_t queued = c->outbox.length - c->outbox_sent;
     size_t size = 4 + 2 + name_length + 1 + 4 + (text == NULL ? 0 : text_length);
-    if (queued > 0 && (queued > c->max_queued || size > c->max_queued - queued)) {
-      char reason[96];
-      snprintf(reason, sizeof reason, "the module is not reading its input: %lu bytes wait to be sent", (unsigned long)queued);
-      return fail_reply(reply, reason);
-    }
+    if (queued > 0 && (queued > c->max_queued || size > c->max_queued - queued))
+      return snprintf(refused, refused_size, "the module is not reading its input: %lu bytes wait to be sent", (unsigned long)queued), 1;
   }
-  id = c->next_id++;
   mine = &c->flight[c->flight_count];
   mine->frame = c->outbox.length;
   if (queue_frame(c, id, channel, name_length, text, text_length) != 0) return errno = ENOMEM, -1;
@@ -495,16 +454,39 @@ int kestrune_request(kestrune_client *c, const char *channel, const char *text, 
   mine->id = id;
   mine->abandoned = 0;
   mine->line = NULL;
-  deadline = timeout_ms == 0 ? 0 : now_ms() + timeout_ms;
+  return 0;
+}
+
+static int valid_request(const kestrune_client *c, const char *channel, const char *text, size_t text_length) {
+  return c != NULL && channel != NULL && strlen(channel) <= MAX_NAME && (text == NULL || text_length <= MAX_PAYLOAD);
+}
+
+static int restart(kestrune_client *c, char *why, size_t why_size);
+
+int kestrune_request(kestrune_client *c, const char *channel, const char *text, size_t text_length, int timeout_ms,
+                     kestrune_reply *reply) {
+  size_t body_length = 0;
+  long long deadline;
+  int kind = KIND_NONE, queued;
+  char refused[MAX_LINE + 96];
+  if (reply != NULL) memset(reply, 0, sizeof *reply);
+  if (!valid_request(c, channel, text, text_length) || reply == NULL || timeout_ms < 0) return errno = EINVAL, -1;
+  if (c->sent_pending > 0) return errno = EBUSY, -1;
+  queued = enqueue(c, channel, text, text_length, c->next_id, refused, sizeof refused);
+  if (queued < 0) return -1;
+  if (queued > 0) return fail_reply(reply, refused);
+  c->next_id++;
+  deadline = timeout_ms == 0 ? 0 : kp_now_ms() + timeout_ms;
   c->deadline = deadline;
 
   /* Ours is the last request in flight: every reply before it belongs to an abandoned one. */
   while (!next_reply(c, &kind, &body_length)) {
     if (c->down != NULL) return fail_reply(reply, c->down);
-    if (deadline > 0 && now_ms() >= deadline) {
-      char reason[64];
+    if (deadline > 0 && kp_now_ms() >= deadline) {
+      char reason[MAX_LINE + 96];
       in_flight *last = &c->flight[c->flight_count - 1];
-      if (c->outbox_sent <= last->frame && c->outbox.length > last->frame) {
+      int was_sent = !(c->outbox_sent <= last->frame && c->outbox.length > last->frame);
+      if (!was_sent) {
         /* Not one byte of it was sent: it is taken back, and the module never sees it. */
         c->outbox.length = last->frame;
         shrink(&c->outbox);
@@ -514,38 +496,124 @@ int kestrune_request(kestrune_client *c, const char *channel, const char *text, 
         last->abandoned = 1;
       }
       snprintf(reason, sizeof reason, "the request timed out after %d ms", timeout_ms);
+      if (was_sent && c->restart_on_timeout) {
+        size_t at = strlen(reason);
+        restart(c, reason + at, sizeof reason - at);
+      }
       return fail_reply(reply, reason);
     }
     if (pump(c, deadline) < 0) return fail_reply(reply, "the module is gone");
   }
-  if (kind == KIND_BYTES) {
-    reply->text = malloc(body_length + 1);
-    if (reply->text == NULL) return errno = ENOMEM, -1;
-    memcpy(reply->text, c->replies.data + REPLY_HEADER, body_length);
-    reply->text[body_length] = '\0';
-    reply->text_length = body_length;
-    reply->ok = 1;
-    consume(&c->replies, REPLY_HEADER + body_length);
-    drop_front(c);
-    return 0;
-  }
-  consume(&c->replies, REPLY_HEADER);
+  if (kind == KIND_BYTES) return take_text(c, body_length, reply);
   /* An empty reply: its report line was written first, but may still be on its way. */
   {
-    long long until = now_ms() + REPORT_GRACE_MS;
+    long long until = kp_now_ms() + REPORT_GRACE_MS;
     if (deadline > 0 && deadline < until) until = deadline;
-    while (c->flight[0].line == NULL && c->report >= 0 && now_ms() < until && c->down == NULL) pump(c, until);
+    while (c->flight[0].line == NULL && kp_open(c->process, KP_REPORT) && kp_now_ms() < until && c->down == NULL) pump(c, until);
   }
-  if (c->flight[0].line != NULL) {
-    reply->reason = c->flight[0].line;
-    c->flight[0].line = NULL;
-  } else if (fail_reply(reply, "the module gave an empty reply") != 0) {
-    drop_front(c);
-    return -1;
+  return take_empty(c, reply);
+}
+
+/* ---- for event loops ---- */
+
+int kestrune_send(kestrune_client *c, const char *channel, const char *text, size_t text_length, uint32_t *request_id) {
+  char refused[MAX_LINE + 96];
+  int queued;
+  if (!valid_request(c, channel, text, text_length) || request_id == NULL) return errno = EINVAL, -1;
+  if (c->early_count == c->early_capacity) {
+    size_t capacity = c->early_capacity == 0 ? 8 : c->early_capacity * 2;
+    settled *grown = realloc(c->early, capacity * sizeof *grown);
+    if (grown == NULL) return errno = ENOMEM, -1;
+    c->early = grown;
+    c->early_capacity = capacity;
   }
-  drop_front(c);
+  queued = enqueue(c, channel, text, text_length, c->next_id, refused, sizeof refused);
+  if (queued < 0) return -1;
+  if (queued > 0) {
+    char *reason = copy_text(refused);
+    if (reason == NULL) return errno = ENOMEM, -1;
+    c->early[c->early_count].id = c->next_id;
+    c->early[c->early_count++].reason = reason;
+  }
+  *request_id = c->next_id++;
+  c->sent_pending++;
+  c->deadline = kp_now_ms();
+  if (has_unsent(c) && kp_open(c->process, KP_INPUT)) write_outbox(c);
   return 0;
 }
+
+/* Whether the first early failure comes before every request still in flight that waits for a reply. */
+static int early_is_next(const kestrune_client *c) {
+  size_t i;
+  if (c->early_count == 0) return 0;
+  for (i = 0; i < c->flight_count; i++)
+    if (!c->flight[i].abandoned) return c->early[0].id < c->flight[i].id;
+  return 1;
+}
+
+int kestrune_receive(kestrune_client *c, uint32_t *request_id, kestrune_reply *reply) {
+  size_t body_length = 0;
+  int kind = KIND_NONE, round, rc;
+  if (reply != NULL) memset(reply, 0, sizeof *reply);
+  if (c == NULL || request_id == NULL || reply == NULL) return errno = EINVAL, -1;
+  if (c->sent_pending == 0) return 0;
+  /* The module's exit is waited for no longer than this call takes: not at all. */
+  c->deadline = kp_now_ms();
+  if (early_is_next(c)) {
+    *request_id = c->early[0].id;
+    reply->reason = c->early[0].reason;
+    memmove(c->early, c->early + 1, (c->early_count - 1) * sizeof *c->early);
+    c->early_count--;
+    c->sent_pending--;
+    return 1;
+  }
+  for (round = 0; round < RECEIVE_ROUNDS; round++) {
+    if (c->flight_count > 0 && next_reply(c, &kind, &body_length)) break;
+    if (c->down != NULL || pump(c, kp_now_ms()) <= 0) break;
+  }
+  if (c->flight_count > 0 && c->down == NULL && next_reply(c, &kind, &body_length)) {
+    *request_id = c->flight[0].id;
+    if (kind == KIND_BYTES) rc = take_text(c, body_length, reply);
+    else {
+      /* Its report line may still be on its way: given the same grace as a blocking request. */
+      if (c->flight[0].line == NULL && kp_open(c->process, KP_REPORT)) {
+        if (c->empty_since == 0) c->empty_since = kp_now_ms();
+        if (kp_now_ms() - c->empty_since < REPORT_GRACE_MS) return 0;
+      }
+      rc = take_empty(c, reply);
+    }
+  } else if (c->flight_count > 0 && c->down != NULL) {
+    /* The module is gone: what was in flight fails in order, abandoned requests without a word. */
+    while (c->flight_count > 0 && c->flight[0].abandoned) drop_front(c);
+    if (c->flight_count == 0) return kestrune_receive(c, request_id, reply);
+    *request_id = c->flight[0].id;
+    rc = fail_reply(reply, c->down);
+    drop_front(c);
+  } else {
+    return 0;
+  }
+  c->sent_pending--;
+  return rc == 0 ? 1 : -1;
+}
+
+kestrune_descriptor kestrune_descriptor_for(kestrune_client *c, int *wait_ms) {
+  kestrune_descriptor d;
+  if (c == NULL || wait_ms == NULL) return errno = EINVAL, KESTRUNE_NO_DESCRIPTOR;
+  *wait_ms = -1;
+  if (c->empty_since != 0) {
+    long long left = c->empty_since + REPORT_GRACE_MS - kp_now_ms();
+    *wait_ms = left < 0 ? 0 : (int)left;
+  }
+  /* A failure that needs no module: no wait at all. */
+  if (early_is_next(c)) *wait_ms = 0;
+  if (c->down != NULL && c->sent_pending > 0) *wait_ms = 0;
+  kp_arm(c->process, has_unsent(c));
+  d = kp_descriptor(c->process);
+  if (d == KESTRUNE_NO_DESCRIPTOR) errno = ENOSYS;
+  return d;
+}
+
+/* ---- settings ---- */
 
 int kestrune_set_limits(kestrune_client *c, size_t max_reply, size_t max_queued) {
   if (c == NULL || max_reply == 0 || max_reply > MAX_PAYLOAD || max_queued == 0) return errno = EINVAL, -1;
@@ -554,73 +622,129 @@ int kestrune_set_limits(kestrune_client *c, size_t max_reply, size_t max_queued)
   return 0;
 }
 
-pid_t kestrune_pid(const kestrune_client *c) {
-  return c == NULL ? -1 : c->pid;
-}
-
-/* ---- start and close ---- */
-
-/* The most of a response key that goes through the key pipe: every system's pipe holds it unread. */
-#define MAX_KEY_ON_PIPE 16384
-#define KEY_FD_SETTING "KESTRUNE_RESPONSE_KEY_FD=3"
-
-/* Variables that change what Node loads or trusts: an inherited one would steer the module. */
-static const char *const STEERING[] = {"NODE_OPTIONS=", "NODE_PATH=", "NODE_EXTRA_CA_CERTS=", "NODE_ICU_DATA=", "NODE_PRESERVE_SYMLINKS=",
-                                       "NODE_REPL_EXTERNAL_MODULE=", "OPENSSL_CONF=", "OPENSSL_MODULES=", "OPENSSL_ENGINES=", NULL};
-static const char *const KEY_SETTINGS[] = {"KESTRUNE_RESPONSE_KEY=", "KESTRUNE_RESPONSE_KEY_FILE=", "KESTRUNE_RESPONSE_KEY_FD=", NULL};
-
-static int named_in(const char *entry, const char *const names[]) {
-  size_t i;
-  for (i = 0; names[i] != NULL; i++)
-    if (strncmp(entry, names[i], strlen(names[i])) == 0) return 1;
+int kestrune_set_restart(kestrune_client *c, int restart_on_timeout) {
+  if (c == NULL) return errno = EINVAL, -1;
+  c->restart_on_timeout = restart_on_timeout != 0;
   return 0;
 }
 
-/*
- * The module's environment: envp as given, or the host's own less the variables that steer Node;
- * with the key on a pipe, less the key settings and with the descriptor's one. NULL when memory
- * runs out.
- */
-static char **module_environment(const char *const envp[], int key_on_pipe) {
-  const char *const *source = envp != NULL ? envp : (const char *const *)environ;
-  size_t count = 0, kept = 0, i;
-  char **out;
-  while (source[count] != NULL) count++;
-  out = malloc((count + 2) * sizeof *out);
-  if (out == NULL) return NULL;
-  for (i = 0; i < count; i++) {
-    const char *entry = source[i];
-    if ((key_on_pipe && named_in(entry, KEY_SETTINGS)) || (envp == NULL && named_in(entry, STEERING))) continue;
-    /* The exec interfaces take non-const strings that they do not change. */
-    out[kept++] = (char *)(void *)entry;
+kestrune_process_id kestrune_pid(const kestrune_client *c) {
+  return c == NULL ? -1 : kp_id(c->process);
+}
+
+/* ---- start, restart and close ---- */
+
+static void free_strings(char **list) {
+  size_t i;
+  for (i = 0; list != NULL && list[i] != NULL; i++) free(list[i]);
+  free(list);
+}
+
+static char **copy_strings(const char *const list[]) {
+  size_t count = 0, i;
+  char **copy;
+  while (list[count] != NULL) count++;
+  copy = calloc(count + 1, sizeof *copy);
+  if (copy == NULL) return NULL;
+  for (i = 0; i < count; i++)
+    if ((copy[i] = copy_text(list[i])) == NULL) return free_strings(copy), NULL;
+  return copy;
+}
+
+/* The key is wiped before its memory goes back. */
+static void forget_command(command *start) {
+  free_strings(start->argv);
+  free_strings(start->envp);
+  if (start->key != NULL) {
+    volatile char *at = start->key;
+    size_t i;
+    for (i = 0; i < start->key_length; i++) at[i] = 0;
+    free(start->key);
   }
-  if (key_on_pipe) out[kept++] = (char *)(void *)KEY_FD_SETTING;
-  out[kept] = NULL;
-  return out;
+  memset(start, 0, sizeof *start);
 }
 
-/* A pipe whose two ends are close-on-exec from birth where the system can, so that no child that
-   another thread spawns meanwhile inherits them. */
-static int cloexec_pipe(int fds[2]) {
-#if defined(__linux__) || defined(__FreeBSD__) || defined(__NetBSD__) || defined(__OpenBSD__)
-  return pipe2(fds, O_CLOEXEC);
-#else
-  if (pipe(fds) != 0) return -1;
-  return fcntl(fds[0], F_SETFD, FD_CLOEXEC) == 0 && fcntl(fds[1], F_SETFD, FD_CLOEXEC) == 0 ? 0 : -1;
-#endif
+static int keep_command(command *start, const char *const argv[], const char *const envp[], const char *key, size_t key_length) {
+  memset(start, 0, sizeof *start);
+  start->argv = copy_strings(argv);
+  start->envp = envp != NULL ? copy_strings(envp) : NULL;
+  start->key = key != NULL ? malloc(key_length) : NULL;
+  if (start->argv == NULL || (envp != NULL && start->envp == NULL) || (key != NULL && start->key == NULL)) {
+    forget_command(start);
+    return -1;
+  }
+  if (key != NULL) memcpy(start->key, key, key_length);
+  start->key_length = key_length;
+  return 0;
 }
 
-static int cloexec_socketpair(int fds[2]) {
-#ifdef SOCK_CLOEXEC
-  return socketpair(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0, fds);
-#else
-  if (socketpair(AF_UNIX, SOCK_STREAM, 0, fds) != 0) return -1;
-  return fcntl(fds[0], F_SETFD, FD_CLOEXEC) == 0 && fcntl(fds[1], F_SETFD, FD_CLOEXEC) == 0 ? 0 : -1;
-#endif
+static kestrune_process *launch(const command *start, char *error, size_t error_size) {
+  return kp_start((const char *const *)(void *)start->argv, (const char *const *)(void *)start->envp, STEERING, KEY_SETTINGS, KEY_FD_SETTING,
+                  start->key, start->key_length, error, error_size);
+}
+
+static void free_requests(kestrune_client *c) {
+  size_t i;
+  for (i = 0; i < c->flight_count; i++) free(c->flight[i].line);
+  for (i = 0; i < c->early_count; i++) free(c->early[i].reason);
+  c->flight_count = c->early_count = c->sent_pending = 0;
+}
+
+/*
+ * Ends the module at once (its work is abandoned) and starts another in its place, with nothing in
+ * flight. Appends "; the module was restarted", or why it could not be, to why.
+ */
+static int restart(kestrune_client *c, char *why, size_t why_size) {
+  char error[256];
+  kestrune_process *fresh;
+  if (!c->reaped) kp_stop(c->process, 1);
+  reap(c, kp_now_ms());
+  fresh = launch(&c->start, error, sizeof error);
+  if (fresh == NULL) {
+    char reason[300];
+    snprintf(reason, sizeof reason, "the module could not be restarted: %s", error);
+    snprintf(why, why_size, "; %s", reason);
+    fail_with(c, reason);
+    return -1;
+  }
+  kp_free(c->process);
+  c->process = fresh;
+  free_requests(c);
+  c->outbox.length = c->outbox_sent = c->replies.length = c->lines.length = 0;
+  shrink(&c->outbox);
+  shrink(&c->replies);
+  free(c->last_note);
+  c->last_note = NULL;
+  c->empty_since = 0;
+  c->reaped = 0;
+  snprintf(why, why_size, "; the module was restarted");
+  return 0;
 }
 
 static kestrune_client *start(const char *const argv[], const char *const envp[], const char *key, size_t key_length, char *error,
-                              size_t error_size);
+                              size_t error_size) {
+  kestrune_client *c;
+  if (argv == NULL || argv[0] == NULL) {
+    set_error(error, error_size, "no module command line");
+    return NULL;
+  }
+  c = calloc(1, sizeof *c);
+  if (c == NULL || keep_command(&c->start, argv, envp, key, key_length) != 0) {
+    free(c);
+    set_error(error, error_size, "out of memory");
+    return NULL;
+  }
+  c->next_id = 1;
+  c->max_reply = DEFAULT_MAX_REPLY;
+  c->max_queued = DEFAULT_MAX_QUEUED;
+  c->process = launch(&c->start, error, error_size);
+  if (c->process == NULL) {
+    forget_command(&c->start);
+    free(c);
+    return NULL;
+  }
+  return c;
+}
 
 kestrune_client *kestrune_start(const char *const argv[], const char *const envp[], char *error, size_t error_size) {
   return start(argv, envp, NULL, 0, error, error_size);
@@ -629,134 +753,10 @@ kestrune_client *kestrune_start(const char *const argv[], const char *const envp
 kestrune_client *kestrune_start_with_key(const char *const argv[], const char *const envp[], const char *response_key, size_t key_length,
                                          char *error, size_t error_size) {
   if (response_key == NULL || key_length == 0 || key_length > MAX_KEY_ON_PIPE) {
-    set_error(error, error_size, "no response key, or one longer than 16384 bytes", 0);
+    set_error(error, error_size, "no response key, or one longer than 16384 bytes");
     return NULL;
   }
   return start(argv, envp, response_key, key_length, error, error_size);
-}
-
-static kestrune_client *start(const char *const argv[], const char *const envp[], const char *key, size_t key_length, char *error,
-                              size_t error_size) {
-  int in[2] = {-1, -1}, out[2] = {-1, -1}, err[2] = {-1, -1}, keys[2] = {-1, -1};
-  char **environment = NULL;
-  posix_spawn_file_actions_t actions;
-  posix_spawnattr_t attributes;
-  sigset_t none, defaults;
-  kestrune_client *c;
-  int rc;
-  if (argv == NULL || argv[0] == NULL) {
-    set_error(error, error_size, "no module command line", 0);
-    return NULL;
-  }
-  /* A path that names no runnable file is told here, where every posix_spawn can tell it. */
-  if (strchr(argv[0], '/') != NULL && access(argv[0], X_OK) != 0) {
-    set_error(error, error_size, "cannot start the module", errno);
-    return NULL;
-  }
-  c = calloc(1, sizeof *c);
-  if (c == NULL) {
-    set_error(error, error_size, "out of memory", 0);
-    return NULL;
-  }
-  c->input = c->output = c->report = -1;
-  c->next_id = 1;
-  c->max_reply = DEFAULT_MAX_REPLY;
-  c->max_queued = DEFAULT_MAX_QUEUED;
-  /* The module's stdin is a socket, so that writes to a module that died fail with EPIPE instead
-     of raising SIGPIPE in the host. */
-  if (cloexec_socketpair(in) != 0 || cloexec_pipe(out) != 0 || cloexec_pipe(err) != 0 || set_flags(in[0]) != 0 ||
-      set_flags(out[0]) != 0 || set_flags(err[0]) != 0) {
-    set_error(error, error_size, "cannot make the module's pipes", errno);
-    goto failed;
-  }
-#ifdef KESTRUNE_SO_NOSIGPIPE
-  {
-    int on = 1;
-    setsockopt(in[0], SOL_SOCKET, SO_NOSIGPIPE, &on, sizeof on);
-  }
-#endif
-  /* The module's end of the socket only reads. */
-  shutdown(in[1], SHUT_WR);
-  posix_spawn_file_actions_init(&actions);
-  posix_spawn_file_actions_adddup2(&actions, in[1], 0);
-  posix_spawn_file_actions_adddup2(&actions, out[1], 1);
-  posix_spawn_file_actions_adddup2(&actions, err[1], 2);
-  if (key != NULL) {
-    /* The key goes through a pipe that holds it whole, so it is written before the module starts. */
-    size_t written = 0;
-    if (cloexec_pipe(keys) != 0) {
-      posix_spawn_file_actions_destroy(&actions);
-      set_error(error, error_size, "cannot make the module's key pipe", errno);
-      goto failed;
-    }
-    while (written < key_length) {
-      ssize_t n = write(keys[1], key + written, key_length - written);
-      if (n < 0 && errno == EINTR) continue;
-      if (n <= 0) {
-        posix_spawn_file_actions_destroy(&actions);
-        set_error(error, error_size, "cannot write the module's key pipe", errno);
-        goto failed;
-      }
-      written += (size_t)n;
-    }
-    close_fd(&keys[1]);
-    posix_spawn_file_actions_adddup2(&actions, keys[0], 3);
-  }
-  environment = module_environment(envp, key != NULL);
-  if (environment == NULL) {
-    posix_spawn_file_actions_destroy(&actions);
-    set_error(error, error_size, "out of memory", 0);
-    goto failed;
-  }
-  /* The module gets its own descriptors and no other of the host's, close-on-exec or not. */
-#if defined(__GLIBC__) && (__GLIBC__ > 2 || (__GLIBC__ == 2 && __GLIBC_MINOR__ >= 34))
-  posix_spawn_file_actions_addclosefrom_np(&actions, key != NULL ? 4 : 3);
-#endif
-  /* The module starts with no signal blocked and SIGPIPE at its default, whatever the host set. */
-  posix_spawnattr_init(&attributes);
-  sigemptyset(&none);
-  sigemptyset(&defaults);
-  sigaddset(&defaults, SIGPIPE);
-  posix_spawnattr_setsigmask(&attributes, &none);
-  posix_spawnattr_setsigdefault(&attributes, &defaults);
-#ifdef POSIX_SPAWN_CLOEXEC_DEFAULT
-  /* macOS: every descriptor not named by a file action is closed in the child. */
-  posix_spawnattr_setflags(&attributes, POSIX_SPAWN_SETSIGMASK | POSIX_SPAWN_SETSIGDEF | POSIX_SPAWN_CLOEXEC_DEFAULT);
-#else
-  posix_spawnattr_setflags(&attributes, POSIX_SPAWN_SETSIGMASK | POSIX_SPAWN_SETSIGDEF);
-#endif
-  /* The exec interfaces take non-const arrays that they do not change. */
-  rc = posix_spawnp(&c->pid, argv[0], &actions, &attributes, (char *const *)(void *)argv,
-                    environment);
-  free(environment);
-  environment = NULL;
-  close_fd(&keys[0]);
-  posix_spawn_file_actions_destroy(&actions);
-  posix_spawnattr_destroy(&attributes);
-  if (rc != 0) {
-    set_error(error, error_size, "cannot start the module", rc);
-    goto failed;
-  }
-  close(in[1]);
-  close(out[1]);
-  close(err[1]);
-  c->input = in[0];
-  c->output = out[0];
-  c->report = err[0];
-  return c;
-
-failed:
-  free(environment);
-  close_fd(&keys[0]);
-  close_fd(&keys[1]);
-  close_fd(&in[0]);
-  close_fd(&in[1]);
-  close_fd(&out[0]);
-  close_fd(&out[1]);
-  close_fd(&err[0]);
-  close_fd(&err[1]);
-  free(c);
-  return NULL;
 }
 
 int kestrune_close(kestrune_client *c) {
@@ -766,24 +766,26 @@ int kestrune_close(kestrune_client *c) {
 int kestrune_close_within(kestrune_client *c, int grace_ms) {
   long long deadline;
   int status;
-  size_t i;
   if (c == NULL || grace_ms < 0) return -1;
-  deadline = now_ms() + grace_ms;
+  deadline = kp_now_ms() + grace_ms;
   c->deadline = deadline;
   /* Frames still queued go first, so that the module sees whole frames before its input ends. */
-  while (c->input >= 0 && c->outbox.length > c->outbox_sent && now_ms() < deadline) pump(c, deadline);
-  close_fd(&c->input);
+  while (kp_open(c->process, KP_INPUT) && has_unsent(c) && kp_now_ms() < deadline) pump(c, deadline);
+  kp_close_stream(c->process, KP_INPUT);
   /* Whatever it still writes is read and dropped, so that it can finish and exit. */
-  while ((c->output >= 0 || c->report >= 0) && now_ms() < deadline) {
+  while ((kp_open(c->process, KP_OUTPUT) || kp_open(c->process, KP_REPORT)) && kp_now_ms() < deadline) {
     c->replies.length = 0;
     if (pump(c, deadline) < 0) break;
   }
-  close_fd(&c->output);
-  close_fd(&c->report);
+  kp_close_stream(c->process, KP_OUTPUT);
+  kp_close_stream(c->process, KP_REPORT);
   reap_within(c, deadline, 1);
   status = c->exit_signal != 0 ? 128 + c->exit_signal : c->exit_code;
-  for (i = 0; i < c->flight_count; i++) free(c->flight[i].line);
+  free_requests(c);
+  kp_free(c->process);
+  forget_command(&c->start);
   free(c->flight);
+  free(c->early);
   free(c->outbox.data);
   free(c->replies.data);
   free(c->lines.data);

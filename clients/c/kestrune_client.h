@@ -1,10 +1,14 @@
 /*
- * kestrune_client: a host's side of the kestrune module's stdio protocol, in C99 on POSIX.
+ * kestrune_client: a host's side of the kestrune module's stdio protocol, in C99 on POSIX and
+ * Windows. Build kestrune_client.c and kestrune_reply.c with kestrune_process_posix.c, or on
+ * Windows with kestrune_process_win32.c.
  *
  * The library starts the module as a child process, frames requests on its stdin, reads replies
  * from its stdout and the error report from its stderr, and matches both to requests by id.
- * It keeps no global state, installs no signal handler and never lets SIGPIPE reach the host:
- * the module's stdin is a socket written with MSG_NOSIGNAL (SO_NOSIGPIPE where that is missing).
+ * It keeps no global state and installs no signal handler. On POSIX it never lets SIGPIPE reach
+ * the host: the module's stdin is a socket written with MSG_NOSIGNAL (SO_NOSIGPIPE where that is
+ * missing). On Windows the module runs in a job object that ends it when the host ends, and its
+ * pipes are overlapped named pipes, so that every wait has a deadline.
  *
  * Threads: a client is used by one thread at a time (calls on one client must not overlap);
  * separate clients are independent and may be used from different threads at once. Every call
@@ -13,13 +17,20 @@
  * calls pauses until the next one, it is never lost).
  *
  * Errors are return values; nothing is printed. Every string the library returns is allocated
- * with malloc and owned by the caller as documented below.
+ * with malloc and owned by the caller as documented below. Strings are UTF-8 on every system:
+ * on Windows the command line and environment are turned into UTF-16 for CreateProcessW.
+ *
+ * Hosts with an event loop use kestrune_send and kestrune_receive, which never wait, and wait
+ * themselves on kestrune_descriptor (see there); the blocking kestrune_request stays as it is.
  */
 #ifndef KESTRUNE_CLIENT_H
 #define KESTRUNE_CLIENT_H
 
 #include <stddef.h>
+#include <stdint.h>
+#ifndef _WIN32
 #include <sys/types.h>
+#endif
 
 #ifdef __cplusplus
 extern "C" {
@@ -28,18 +39,35 @@ extern "C" {
 /* One running module and the requests in flight on it. Opaque. */
 typedef struct kestrune_client kestrune_client;
 
+#ifdef _WIN32
+/* The module's process id (a DWORD), or -1. */
+typedef long kestrune_process_id;
+/* What an event loop waits on: an event HANDLE, for WaitForMultipleObjects and the like. */
+typedef void *kestrune_descriptor;
+#define KESTRUNE_NO_DESCRIPTOR ((kestrune_descriptor)0)
+#else
+typedef pid_t kestrune_process_id;
+/* What an event loop waits on: a descriptor that poll(), select() or epoll report readable. */
+typedef int kestrune_descriptor;
+#define KESTRUNE_NO_DESCRIPTOR (-1)
+#endif
+
 #include "kestrune_reply.h"
 
 /*
  * Starts the module: argv is its command line, NULL-terminated, such as
  * {"/opt/app/kestrune", "serve", NULL} or {"node", "kestrune.mjs", "serve", NULL}; argv[0] is looked
- * up on PATH when it holds no slash. envp is its environment (the settings, such as
+ * up on PATH when it holds no slash (on Windows: no slash, backslash or colon, and ".exe" is
+ * added when it has no extension). On Windows the arguments are quoted by the rules that
+ * CommandLineToArgvW and the C runtime read back, so that the module gets them exactly. envp is its environment (the settings, such as
  * "KESTRUNE_RESPONSE_KEY_FILE=/etc/app/key.txt"), NULL-terminated, or NULL for the host's own less
  * the variables that change what Node loads or trusts (NODE_OPTIONS, NODE_PATH,
  * NODE_EXTRA_CA_CERTS, OPENSSL_CONF and the like): a host that wants one passes envp. The module
  * gets exactly its three pipes: no other descriptor of the host, close-on-exec or not (glibc 2.34
  * and later, and macOS; elsewhere those the host marked close-on-exec), and the library's own are
- * close-on-exec from birth where the system can.
+ * close-on-exec from birth where the system can. On Windows only the three pipe handles (and the
+ * key's) are inherited (PROC_THREAD_ATTRIBUTE_HANDLE_LIST); an environment without SYSTEMROOT,
+ * SYSTEMDRIVE or WINDIR gets the host's, which Windows itself needs to start a program.
  *
  * Returns the client, or NULL with a one-line reason in error (at most error_size bytes with its
  * NUL; error may be NULL when error_size is 0): the arguments are invalid, memory ran out, or the
@@ -54,8 +82,9 @@ kestrune_client *kestrune_start(const char *const argv[], const char *const envp
  * most 16384) handed to the module on a pipe, its descriptor 3 (KESTRUNE_RESPONSE_KEY_FD), rather
  * than in its environment or a file: the key touches no disk and no /proc/PID/environ. The key
  * settings of envp (or of the host's environment) are left out. The module reads the pipe once,
- * at start, and closes it. NULL with a reason as kestrune_start, or when the key is missing or
- * too long.
+ * at start, and closes it. On Windows the pipe is the module's C runtime descriptor 3, passed as
+ * the C runtime reads it at start. NULL with a reason as kestrune_start, or when the key is
+ * missing or too long.
  */
 kestrune_client *kestrune_start_with_key(const char *const argv[], const char *const envp[], const char *response_key, size_t key_length,
                                          char *error, size_t error_size);
@@ -72,7 +101,13 @@ kestrune_client *kestrune_start_with_key(const char *const argv[], const char *c
  * with its reason. Once the module has exited, every later request fails at once with the same
  * reason. Returns -1 with errno set and reply zeroed only when the call itself is wrong (EINVAL:
  * client, channel or reply NULL, a channel of more than 65535 bytes, text_length above
- * 4294967295, a negative timeout) or memory runs out (ENOMEM).
+ * 4294967295, a negative timeout), memory runs out (ENOMEM), or requests sent with kestrune_send
+ * still wait for their replies (EBUSY).
+ *
+ * With kestrune_set_restart on, a request that times out after it was sent ends the module
+ * (its work is abandoned) and starts it again with the same command line, environment and key,
+ * so that the next request is not stuck behind the abandoned one; the reason then ends with
+ * "; the module was restarted", or names why it could not be.
  */
 int kestrune_request(kestrune_client *client, const char *channel, const char *text, size_t text_length, int timeout_ms,
                      kestrune_reply *reply);
@@ -91,8 +126,44 @@ int kestrune_request(kestrune_client *client, const char *channel, const char *t
  */
 int kestrune_set_limits(kestrune_client *client, size_t max_reply, size_t max_queued);
 
+/*
+ * Sets whether a request that times out restarts the module (see kestrune_request); off by
+ * default. Restarting gives the module a fresh budget of decryption failures, so a host that lets
+ * untrusted callers choose timeouts should leave it off. Returns 0, or -1 with errno EINVAL.
+ */
+int kestrune_set_restart(kestrune_client *client, int restart_on_timeout);
+
 /* The module's process id, for a host that watches or signals it; -1 for NULL. */
-pid_t kestrune_pid(const kestrune_client *client);
+kestrune_process_id kestrune_pid(const kestrune_client *client);
+
+/*
+ * For hosts with an event loop. Queues a request (channel and text as kestrune_request) and
+ * writes what the module takes now, without waiting; its id goes to *request_id. Returns 0, or -1
+ * with errno EINVAL (as kestrune_request, or request_id NULL) or ENOMEM. A request that cannot
+ * go out (the module is gone, or too much waits to be sent) is still queued: kestrune_receive
+ * gives its failure, in order with the rest.
+ */
+int kestrune_send(kestrune_client *client, const char *channel, const char *text, size_t text_length, uint32_t *request_id);
+
+/*
+ * Does what can be done without waiting (sends queued bytes, reads what arrived) and gives the
+ * next finished request of those sent with kestrune_send, in the order they were sent. Returns 1
+ * with the request's id in *request_id and its outcome in reply (as kestrune_request's, freed
+ * with kestrune_reply_free); 0 when none has finished yet (reply zeroed); -1 with errno EINVAL or
+ * ENOMEM. Call it until it returns 0 before waiting again: several replies may have arrived.
+ */
+int kestrune_receive(kestrune_client *client, uint32_t *request_id, kestrune_reply *reply);
+
+/*
+ * What to wait on before the next kestrune_receive: ready (readable on POSIX, signalled on
+ * Windows) whenever kestrune_receive has work to do. Call it again after every kestrune_send and
+ * kestrune_receive (it is the same descriptor each time, but its interest changes); never read
+ * from, close or reset it. At most *wait_ms milliseconds should pass before the next
+ * kestrune_receive (-1: no limit), for an empty reply whose report line is late. Linux (epoll),
+ * macOS and the BSDs (kqueue) and Windows have it; elsewhere it returns KESTRUNE_NO_DESCRIPTOR
+ * with errno ENOSYS, as for NULL arguments (errno EINVAL).
+ */
+kestrune_descriptor kestrune_descriptor_for(kestrune_client *client, int *wait_ms);
 
 /*
  * Ends the module and frees the client: closes its input (the module then answers what it has
@@ -100,7 +171,9 @@ pid_t kestrune_pid(const kestrune_client *client);
  * after a grace period of 5 seconds is asked to stop (SIGTERM) and killed (SIGKILL) a second
  * later. Returns its exit status (0 to 255), 128 plus the signal number when a signal ended it, or
  * -1 when its status cannot be known (client NULL, or the host reaped the child itself, as
- * SIGCHLD set to SIG_IGN does).
+ * SIGCHLD set to SIG_IGN does). On Windows there is no asking: the module is ended with
+ * TerminateProcess, which kestrune_close reports as 128 + 15 (its exit code is the same), and
+ * other exit codes are returned as they are.
  */
 int kestrune_close(kestrune_client *client);
 

@@ -72,8 +72,8 @@ test('the C client library: every channel, failures, vectors, timeouts, a killed
   // find it in flight on a fast machine too.
   writeFileSync(join(work, 'long.txt'), sealText('l'.repeat(117 * 16000), readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')));
 
-  compile('example', 'example.c', 'kestrune_client.c', 'kestrune_reply.c');
-  const tests = compile('test_client', 'test_client.c', 'test_support.c', 'kestrune_client.c', 'kestrune_reply.c');
+  compile('example', 'example.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c');
+  const tests = compile('test_client', 'test_client.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c');
   const args = [join(work, 'cases.txt'), join(work, 'long.txt'), DEV_TOKEN, DEV_ADDRESS, '--', process.execPath, CLI, 'serve'];
   const valgrind = ['--quiet', '--leak-check=full', '--errors-for-leak-kinds=definite,indirect', '--error-exitcode=99', '--child-silent-after-fork=yes'];
   const env = devEnv({ KESTRUNE_TEST_KEY: readFileSync(join(ROOT, 'dev', 'response-key.txt'), 'utf8').trim(), KESTRUNE_TEST_SEALED: sealText('key via pipe', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')) });
@@ -86,7 +86,7 @@ test('the C client library: every channel, failures, vectors, timeouts, a killed
 });
 
 test('the C example asks for the address and encrypts a text', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
-  const example = compile('example-run', 'example.c', 'kestrune_client.c', 'kestrune_reply.c');
+  const example = compile('example-run', 'example.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c');
   const result = runSync(example, [DEV_TOKEN, process.execPath, CLI, 'serve'], { env: devEnv() });
   assert.equal(result.status, 0, result.stderr.toString());
   assert.match(result.stdout.toString(), new RegExp(`^kestrune/init_url: ${DEV_ADDRESS.replaceAll('.', '\\.')}\\nkestrune/encrypt_str: [A-Za-z0-9+/]{171}=\\n$`));
@@ -123,9 +123,9 @@ print(host.close())
 });
 
 test('the C client against modules that break the rules: bounded, on time, exact reasons', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
-  againstFakeModule(compile('test_bounds', 'test_bounds.c', 'test_support.c', 'kestrune_client.c', 'kestrune_reply.c'));
+  againstFakeModule(compile('test_bounds', 'test_bounds.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'));
 });
 
 test('the C client\'s faults, each against the fake module that shows it', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
-  againstFakeModule(compile('test_faults', 'test_faults.c', 'test_support.c', 'kestrune_client.c', 'kestrune_reply.c'));
+  againstFakeModule(compile('test_faults', 'test_faults.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'));
 });

@@ -18,7 +18,7 @@ const skip = pkg.status === 0 ? false : 'no JavaScriptCore here (apt-get install
 const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-'));
 
 function build(): string {
-  const sources = ['test_embedded.c', 'test_support.c', 'kestrune_embedded.c', 'kestrune_client.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
+  const sources = ['test_embedded.c', 'test_support.c', 'kestrune_embedded.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
   const output = join(work, 'test_embedded');
   const flags = pkg.stdout.toString().trim().split(/\s+/);
   const result = runSync('cc', ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', '-o', output, ...sources, ...flags]);
