@@ -97,6 +97,8 @@ struct kestrune_client {
   size_t max_reply;
   size_t max_queued;
   long long deadline; /* of the call in progress, 0 for none: no wait for the module's exit outlasts it */
+  int blocking;       /* whether the call in progress may wait */
+  long long ending;   /* when the module's output ended, 0 while it runs */
   char *down;      /* why the module is gone, once it is */
   int reaped;
   int exit_code;   /* when reaped: the exit status, or -1 */
@@ -196,26 +198,25 @@ static void fail_with(kestrune_client *c, const char *reason) {
 static int pump(kestrune_client *c, long long deadline);
 
 /*
- * The module's stdout ended: it has exited or is about to. The reason names how it ended. The wait
- * for its exit never outlasts the call in progress: a module that closed its output and runs on
- * is killed when the grace or the call's time is up, whichever comes first.
+ * Says why the module is gone once its output has ended: how it exited, with what it said after
+ * its last reply. A module that closed its output and runs on is killed at until, or, when final
+ * is not set, left for a later call. Returns 1 once settled.
  */
-static void module_gone(kestrune_client *c) {
+static int settle_end(kestrune_client *c, long long until, int final) {
   char reason[MAX_LINE + 96];
-  long long until = kp_now_ms() + EXIT_GRACE_MS;
-  if (c->deadline > 0 && c->deadline < until) until = c->deadline;
-  kp_close_stream(c->process, KP_OUTPUT);
-  kp_close_stream(c->process, KP_INPUT);
+  int rounds = 0;
   /* Its last words (a protocol error, say) come on stderr. */
-  while (kp_open(c->process, KP_REPORT) && kp_now_ms() < until) pump(c, until);
+  while (kp_open(c->process, KP_REPORT) && (kp_now_ms() < until || rounds++ < RECEIVE_ROUNDS) && pump(c, until) > 0) {
+  }
   if (!c->reaped) {
-    /* The process ends a moment after its output does: it has until the grace is up. */
+    /* The process ends a moment after its output does. */
     int code = -1, signal = 0, state;
     while ((state = kp_exited(c->process, &code, &signal)) == KP_RUNNING && kp_now_ms() < until) kp_pause_ms(5);
     if (state == KP_RUNNING) {
+      if (!final) return 0;
       reap(c, kp_now_ms());
       fail_with(c, "the module closed its output without exiting, and was killed");
-      return;
+      return 1;
     }
     keep_status(c, state, code, signal);
   }
@@ -227,6 +228,25 @@ static void module_gone(kestrune_client *c) {
     snprintf(reason + at, sizeof reason - at, ": %s", c->last_note);
   }
   fail_with(c, reason);
+  return 1;
+}
+
+/* A blocking call settles an ending module within EXIT_GRACE_MS of its output's end, never past the call's own deadline. */
+static void settle_end_blocking(kestrune_client *c) {
+  long long until = c->ending + EXIT_GRACE_MS;
+  if (c->deadline > 0 && c->deadline < until) until = c->deadline;
+  settle_end(c, until, 1);
+}
+
+/*
+ * The module's stdout ended: it has exited or is about to. A blocking call waits for its exit
+ * (settle_end_blocking); kestrune_receive never waits, and looks again on its next call.
+ */
+static void module_gone(kestrune_client *c) {
+  kp_close_stream(c->process, KP_OUTPUT);
+  kp_close_stream(c->process, KP_INPUT);
+  c->ending = kp_now_ms();
+  if (c->blocking) settle_end_blocking(c);
 }
 
 static void protocol_broken(kestrune_client *c, const char *what) {
@@ -472,12 +492,14 @@ int kestrune_request(kestrune_client *c, const char *channel, const char *text, 
   if (reply != NULL) memset(reply, 0, sizeof *reply);
   if (!valid_request(c, channel, text, text_length) || reply == NULL || timeout_ms < 0) return errno = EINVAL, -1;
   if (c->sent_pending > 0) return errno = EBUSY, -1;
+  deadline = timeout_ms == 0 ? 0 : kp_now_ms() + timeout_ms;
+  c->deadline = deadline;
+  c->blocking = 1;
+  if (c->ending != 0 && c->down == NULL) settle_end_blocking(c);
   queued = enqueue(c, channel, text, text_length, c->next_id, refused, sizeof refused);
   if (queued < 0) return -1;
   if (queued > 0) return fail_reply(reply, refused);
   c->next_id++;
-  deadline = timeout_ms == 0 ? 0 : kp_now_ms() + timeout_ms;
-  c->deadline = deadline;
 
   /* Ours is the last request in flight: every reply before it belongs to an abandoned one. */
   while (!next_reply(c, &kind, &body_length)) {
@@ -538,6 +560,7 @@ int kestrune_send(kestrune_client *c, const char *channel, const char *text, siz
   *request_id = c->next_id++;
   c->sent_pending++;
   c->deadline = kp_now_ms();
+  c->blocking = 0;
   if (has_unsent(c) && kp_open(c->process, KP_INPUT)) write_outbox(c);
   return 0;
 }
@@ -557,8 +580,9 @@ int kestrune_receive(kestrune_client *c, uint32_t *request_id, kestrune_reply *r
   if (reply != NULL) memset(reply, 0, sizeof *reply);
   if (c == NULL || request_id == NULL || reply == NULL) return errno = EINVAL, -1;
   if (c->sent_pending == 0) return 0;
-  /* The module's exit is waited for no longer than this call takes: not at all. */
   c->deadline = kp_now_ms();
+  c->blocking = 0;
+  if (c->ending != 0 && c->down == NULL && !settle_end(c, kp_now_ms(), kp_now_ms() >= c->ending + EXIT_GRACE_MS)) return 0;
   if (early_is_next(c)) {
     *request_id = c->early[0].id;
     reply->reason = c->early[0].reason;
@@ -569,8 +593,10 @@ int kestrune_receive(kestrune_client *c, uint32_t *request_id, kestrune_reply *r
   }
   for (round = 0; round < RECEIVE_ROUNDS; round++) {
     if (c->flight_count > 0 && next_reply(c, &kind, &body_length)) break;
-    if (c->down != NULL || pump(c, kp_now_ms()) <= 0) break;
+    if (c->down != NULL || c->ending != 0 || pump(c, kp_now_ms()) <= 0) break;
   }
+  /* The output ended in this call: the exit shows on a later one. */
+  if (c->ending != 0 && c->down == NULL && !settle_end(c, kp_now_ms(), 0)) return 0;
   if (c->flight_count > 0 && c->down == NULL && next_reply(c, &kind, &body_length)) {
     *request_id = c->flight[0].id;
     if (kind == KIND_BYTES) rc = take_text(c, body_length, reply);
@@ -604,8 +630,9 @@ kestrune_descriptor kestrune_descriptor_for(kestrune_client *c, int *wait_ms) {
     long long left = c->empty_since + REPORT_GRACE_MS - kp_now_ms();
     *wait_ms = left < 0 ? 0 : (int)left;
   }
-  /* A failure that needs no module: no wait at all. */
+  /* A failure that needs no module: no wait at all; a module whose output ended: a look at its exit soon. */
   if (early_is_next(c)) *wait_ms = 0;
+  if (c->ending != 0 && c->down == NULL && c->sent_pending > 0) *wait_ms = 5;
   if (c->down != NULL && c->sent_pending > 0) *wait_ms = 0;
   kp_arm(c->process, has_unsent(c));
   d = kp_descriptor(c->process);
@@ -715,7 +742,7 @@ static int restart(kestrune_client *c, char *why, size_t why_size) {
   shrink(&c->replies);
   free(c->last_note);
   c->last_note = NULL;
-  c->empty_since = 0;
+  c->empty_since = c->ending = 0;
   c->reaped = 0;
   snprintf(why, why_size, "; the module was restarted");
   return 0;
@@ -769,6 +796,7 @@ int kestrune_close_within(kestrune_client *c, int grace_ms) {
   if (c == NULL || grace_ms < 0) return -1;
   deadline = kp_now_ms() + grace_ms;
   c->deadline = deadline;
+  c->blocking = 1;
   /* Frames still queued go first, so that the module sees whole frames before its input ends. */
   while (kp_open(c->process, KP_INPUT) && has_unsent(c) && kp_now_ms() < deadline) pump(c, deadline);
   kp_close_stream(c->process, KP_INPUT);

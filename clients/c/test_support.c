@@ -1,5 +1,7 @@
 /* What the C client's test programs share. See test_support.h. */
+#ifndef _WIN32
 #define _POSIX_C_SOURCE 200809L
+#endif
 
 #include "test_support.h"
 
@@ -7,6 +9,11 @@
 #include <stdlib.h>
 #include <string.h>
 #include <time.h>
+#ifdef _WIN32
+#include <windows.h>
+#else
+#include <poll.h>
+#endif
 
 static int failures = 0;
 static int checks = 0;
@@ -26,9 +33,36 @@ void check(int good, const char *what, const char *detail) {
 }
 
 long long now_ms(void) {
+#ifdef _WIN32
+  return (long long)GetTickCount64();
+#else
   struct timespec t;
   clock_gettime(CLOCK_MONOTONIC, &t);
   return (long long)t.tv_sec * 1000 + t.tv_nsec / 1000000;
+#endif
+}
+
+void pause_for(long ms) {
+#ifdef _WIN32
+  Sleep((DWORD)ms);
+#else
+  struct timespec t;
+  t.tv_sec = ms / 1000;
+  t.tv_nsec = (ms % 1000) * 1000000L;
+  nanosleep(&t, NULL);
+#endif
+}
+
+int wait_ready(kestrune_descriptor descriptor, int ms) {
+#ifdef _WIN32
+  return WaitForSingleObject(descriptor, ms < 0 ? INFINITE : (DWORD)ms) == WAIT_OBJECT_0;
+#else
+  struct pollfd one;
+  one.fd = descriptor;
+  one.events = POLLIN;
+  one.revents = 0;
+  return poll(&one, 1, ms) > 0;
+#endif
 }
 
 /* A whole file, NUL-terminated, its length in *length; NULL when it cannot be read. */

@@ -1,6 +1,7 @@
 /*
- * What the C client's test programs share: TAP checks, a monotonic clock, whole files read, and
- * a fake module started by mode (test/helpers/fake_module.ts). For the tests only.
+ * What the C client's test programs share: TAP checks, a monotonic clock, a wait on a client's
+ * descriptor, whole files read, and a fake module started by mode (test/helpers/fake_module.ts).
+ * For the tests only.
  */
 #ifndef KESTRUNE_TEST_SUPPORT_H
 #define KESTRUNE_TEST_SUPPORT_H
@@ -16,6 +17,10 @@ int checks_run(void);
 int checks_failed(void);
 /* Milliseconds on a monotonic clock. */
 long long now_ms(void);
+/* Sleeps for ms milliseconds. */
+void pause_for(long ms);
+/* Waits up to ms milliseconds (-1: without end) for the descriptor of kestrune_descriptor_for; 1 when it is ready. */
+int wait_ready(kestrune_descriptor descriptor, int ms);
 /* A whole file, NUL-terminated, its length in *length; NULL when it cannot be read. */
 char *read_file(const char *path, size_t *length);
 /* Decodes hex in place; returns the number of bytes. */

@@ -23,7 +23,7 @@ const work = mkdtempSync(join(tmpdir(), 'kestrune-c-'));
 
 function compile(output: string, ...files: string[]): string {
   const path = join(work, output);
-  const result = runSync('cc', [...FLAGS, '-o', path, ...files.map((f) => join(SOURCES, f))]);
+  const result = runSync('cc', [...FLAGS, '-o', path, ...files.map((f) => join(SOURCES, f)), '-pthread']);
   assert.equal(result.status, 0, `cc ${files.join(' ')}:\n${result.stderr.toString()}`);
   assert.equal(result.stderr.toString(), '', 'no warnings');
   return path;
@@ -31,13 +31,18 @@ function compile(output: string, ...files: string[]): string {
 
 const hex = (text: string | Uint8Array): string => Buffer.from(text).toString('hex');
 
-/** Runs a C test program against the fake module: every TAP check passes. */
-function againstFakeModule(binary: string): void {
-  const result = runSync(binary, [process.execPath, join(ROOT, 'dist', 'test', 'helpers', 'fake_module.js')]);
+const VALGRIND = ['--quiet', '--leak-check=full', '--errors-for-leak-kinds=definite,indirect', '--error-exitcode=99', '--child-silent-after-fork=yes'];
+
+/** Runs a C test program against the fake module (under valgrind's leak check where asked and present): every TAP check passes. */
+function againstFakeModule(binary: string, underValgrind = false): void {
+  const args = [process.execPath, join(ROOT, 'dist', 'test', 'helpers', 'fake_module.js')];
+  const checked = underValgrind && hasValgrind;
+  const result = checked ? runSync('valgrind', [...VALGRIND, binary, ...args]) : runSync(binary, args);
   const output = result.stdout.toString();
   assert.doesNotMatch(output, /^not ok/m, output);
   assert.match(output, /^1\.\.\d+$/m, 'every check ran');
   assert.equal(result.status, 0, `${output}\n${result.stderr.toString()}`);
+  if (checked) assert.equal(result.stderr.toString(), '', 'valgrind reports nothing');
 }
 
 /** One line of the C test's cases: channel, payload (hex, or - for none), what must come back. */
@@ -75,9 +80,8 @@ test('the C client library: every channel, failures, vectors, timeouts, a killed
   compile('example', 'example.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c');
   const tests = compile('test_client', 'test_client.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c');
   const args = [join(work, 'cases.txt'), join(work, 'long.txt'), DEV_TOKEN, DEV_ADDRESS, '--', process.execPath, CLI, 'serve'];
-  const valgrind = ['--quiet', '--leak-check=full', '--errors-for-leak-kinds=definite,indirect', '--error-exitcode=99', '--child-silent-after-fork=yes'];
   const env = devEnv({ KESTRUNE_TEST_KEY: readFileSync(join(ROOT, 'dev', 'response-key.txt'), 'utf8').trim(), KESTRUNE_TEST_SEALED: sealText('key via pipe', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')) });
-  const result = hasValgrind ? runSync('valgrind', [...valgrind, tests, ...args], { env }) : runSync(tests, args, { env });
+  const result = hasValgrind ? runSync('valgrind', [...VALGRIND, tests, ...args], { env }) : runSync(tests, args, { env });
   const output = result.stdout.toString();
   assert.doesNotMatch(output, /^not ok/m, output);
   assert.match(output, /^1\.\.\d+$/m, 'every check ran');
@@ -128,4 +132,12 @@ test('the C client against modules that break the rules: bounded, on time, exact
 
 test('the C client\'s faults, each against the fake module that shows it', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
   againstFakeModule(compile('test_faults', 'test_faults.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'));
+});
+
+test('the C client in an event loop: sends that never wait, replies in order, failures with their reasons, a timeout that restarts the module', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
+  againstFakeModule(compile('test_events', 'test_events.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'), true);
+});
+
+test('the C client beside a thread that spawns children: no descriptor leaks either way', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
+  againstFakeModule(compile('test_threads', 'test_threads.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'));
 });

@@ -1,0 +1,140 @@
+/*
+ * The C client as an event loop drives it (kestrune_send, kestrune_receive and the descriptor),
+ * and a timeout that restarts the module, against the fake module (test/helpers/fake_module.ts).
+ * The same on POSIX and Windows. Prints TAP.
+ *   test_events NODE FAKE_MODULE
+ */
+#include "test_support.h"
+
+#include <errno.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#define MANY 5
+
+/*
+ * The host's loop: waits on the descriptor for as long as the client says, takes every reply that
+ * finished, until count came or 10 seconds passed. Returns how many came; *wakes counts the waits.
+ */
+static int collect(kestrune_client *c, int count, uint32_t ids[], kestrune_reply replies[], int *wakes) {
+  long long until = now_ms() + 10000;
+  int got = 0;
+  *wakes = 0;
+  while (got < count && now_ms() < until) {
+    int wait_ms, rc;
+    kestrune_descriptor d = kestrune_descriptor_for(c, &wait_ms);
+    if (d == KESTRUNE_NO_DESCRIPTOR) return check(0, "the client gives a descriptor", NULL), got;
+    if (wait_ms < 0 || wait_ms > 1000) wait_ms = 1000;
+    wait_ready(d, wait_ms);
+    ++*wakes;
+    while (got < count && (rc = kestrune_receive(c, &ids[got], &replies[got])) == 1) got++;
+  }
+  return got;
+}
+
+int main(int argc, char **argv) {
+  kestrune_client *c;
+  kestrune_reply replies[MANY], reply;
+  uint32_t sent[MANY], ids[MANY], id;
+  long long began;
+  int i, wakes, in_order = 1, wait_ms;
+  char *large;
+  const size_t large_length = 4 * 1024 * 1024;
+  setvbuf(stdout, NULL, _IOLBF, 0);
+  if (argc != 3) {
+    fprintf(stderr, "usage: test_events NODE FAKE_MODULE\n");
+    return 64;
+  }
+  large = malloc(large_length);
+  if (large == NULL) return 1;
+  memset(large, 'L', large_length);
+
+  /* Five requests, one slow and one larger than any pipe: sending never waits, replies come in order. */
+  if ((c = fake(argv[1], argv[2], "echo")) == NULL) return 1;
+  began = now_ms();
+  check(kestrune_send(c, "x", "sleep:300", 9, &sent[0]) == 0 && kestrune_send(c, "x", "a", 1, &sent[1]) == 0 &&
+            kestrune_send(c, "x", large, large_length, &sent[2]) == 0 && kestrune_send(c, "x", NULL, 0, &sent[3]) == 0 &&
+            kestrune_send(c, "x", "b", 1, &sent[4]) == 0,
+        "five sends are queued", NULL);
+  check(now_ms() - began < 200, "sending 4 MiB to a module that reads slowly does not wait", NULL);
+  check(kestrune_request(c, "x", "c", 1, 1000, &reply) == -1 && errno == EBUSY, "a blocking request while sends wait is EBUSY", NULL);
+  check(kestrune_receive(c, &id, &reply) == 0 && reply.ok == 0 && reply.reason == NULL, "nothing has finished at once", NULL);
+  check(collect(c, MANY, ids, replies, &wakes) == MANY, "every reply comes", NULL);
+  for (i = 0; i < MANY; i++) in_order &= ids[i] == sent[i];
+  check(in_order, "replies come in the order of the sends, with their ids", NULL);
+  check(replies[0].ok && strcmp(replies[0].text, "sleep:300") == 0 && replies[1].ok && strcmp(replies[1].text, "a") == 0 &&
+            replies[2].ok && replies[2].text_length == large_length && memcmp(replies[2].text, large, large_length) == 0 &&
+            replies[3].ok && replies[3].text_length == 0 && replies[4].ok && strcmp(replies[4].text, "b") == 0,
+        "each reply is its request's", NULL);
+  check(wakes > 1, "the loop waited on the descriptor", NULL);
+  for (i = 0; i < MANY; i++) kestrune_reply_free(&replies[i]);
+  check(kestrune_request(c, "x", "c", 1, 5000, &reply) == 0 && reply.ok && strcmp(reply.text, "c") == 0,
+        "a blocking request once every reply was taken", reply.reason);
+  kestrune_reply_free(&reply);
+  check(kestrune_descriptor_for(NULL, &wait_ms) == KESTRUNE_NO_DESCRIPTOR && errno == EINVAL, "a NULL client has no descriptor", NULL);
+  check(kestrune_send(c, "x", "y", 1, NULL) == -1 && errno == EINVAL, "a NULL id is refused", NULL);
+  kestrune_close(c);
+
+  /* Report lines belong to their own requests; an empty reply without one tells the loop how long to wait. */
+  if ((c = fake(argv[1], argv[2], "lines")) == NULL) return 1;
+  for (i = 0; i < 3; i++) kestrune_send(c, "x", i == 1 ? "second" : "other", i == 1 ? 6 : 5, &sent[i]);
+  check(collect(c, 3, ids, replies, &wakes) == 3 && replies[1].reason != NULL && strstr(replies[1].reason, "request 2 on") != NULL &&
+            strstr(replies[1].reason, "second") != NULL,
+        "each failure carries its own report line", replies[1].reason);
+  for (i = 0; i < 3; i++) kestrune_reply_free(&replies[i]);
+  kestrune_close(c);
+  if ((c = fake(argv[1], argv[2], "empty-no-line")) == NULL) return 1;
+  kestrune_send(c, "x", "y", 1, &sent[0]);
+  check(collect(c, 1, ids, replies, &wakes) == 1 && !replies[0].ok && strcmp(replies[0].reason, "the module gave an empty reply") == 0,
+        "an empty reply whose line never comes", replies[0].reason);
+  kestrune_reply_free(&replies[0]);
+  kestrune_close(c);
+
+  /* A module that exits: what was sent before fails in order, with why; later sends too. */
+  if ((c = fake(argv[1], argv[2], "exit-idle")) == NULL) return 1;
+  kestrune_send(c, "x", "y", 1, &sent[0]);
+  check(collect(c, 1, ids, replies, &wakes) == 1 && replies[0].ok && strcmp(replies[0].text, "once") == 0, "a first reply", NULL);
+  kestrune_reply_free(&replies[0]);
+  pause_for(300);
+  kestrune_send(c, "x", "y", 1, &sent[1]);
+  check(collect(c, 1, ids, replies, &wakes) == 1 && ids[0] == sent[1] && !replies[0].ok &&
+            strcmp(replies[0].reason, "the module exited (status 7)") == 0,
+        "a send to a module that exited fails with its status", replies[0].ok ? replies[0].text : replies[0].reason);
+  kestrune_reply_free(&replies[0]);
+  kestrune_send(c, "x", "y", 1, &sent[2]);
+  check(kestrune_descriptor_for(c, &wait_ms) != KESTRUNE_NO_DESCRIPTOR && wait_ms == 0 && kestrune_receive(c, &id, &reply) == 1 &&
+            id == sent[2] && strcmp(reply.reason, "the module exited (status 7)") == 0,
+        "later sends fail at once, and the loop is told not to wait", reply.reason);
+  kestrune_reply_free(&reply);
+  check(kestrune_close(c) == 7, "close gives the module's status", NULL);
+
+  /* A timeout that restarts the module: the next request is not stuck behind the abandoned work. */
+  if ((c = fake(argv[1], argv[2], "echo")) == NULL) return 1;
+  {
+    kestrune_process_id first = kestrune_pid(c);
+    check(kestrune_set_restart(c, 1) == 0 && kestrune_set_restart(NULL, 1) == -1, "restart on timeout is set", NULL);
+    check(kestrune_request(c, "x", "sleep:4000", 10, 200, &reply) == 0 && !reply.ok &&
+              strcmp(reply.reason, "the request timed out after 200 ms; the module was restarted") == 0,
+          "a timeout restarts the module", reply.reason);
+    kestrune_reply_free(&reply);
+    began = now_ms();
+    check(kestrune_request(c, "x", "next", 4, 3000, &reply) == 0 && reply.ok && strcmp(reply.text, "next") == 0,
+          "the next request gets its own reply", reply.reason);
+    check(now_ms() - began < 3000 && kestrune_pid(c) != first, "from a new module, well before the old work would have ended", NULL);
+    kestrune_reply_free(&reply);
+    kestrune_set_restart(c, 0);
+    check(kestrune_request(c, "x", "sleep:600", 9, 100, &reply) == 0 && strcmp(reply.reason, "the request timed out after 100 ms") == 0,
+          "with restart off, a timeout leaves the module as it is", reply.reason);
+    kestrune_reply_free(&reply);
+    began = now_ms();
+    check(kestrune_request(c, "x", "after", 5, 5000, &reply) == 0 && reply.ok && strcmp(reply.text, "after") == 0 && now_ms() - began >= 300,
+          "and the next reply waits behind the abandoned one", reply.reason);
+    kestrune_reply_free(&reply);
+  }
+  check(kestrune_close(c) == 0, "close after a restart: the new module exits 0", NULL);
+
+  free(large);
+  printf("1..%d\n", checks_run());
+  return checks_failed() == 0 ? 0 : 1;
+}
