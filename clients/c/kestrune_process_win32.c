@@ -1,0 +1,748 @@
+/*
+ * kestrune_process on Windows: CreateProcessW with a command line quoted for CommandLineToArgvW,
+ * only the module's own pipe handles inherited (PROC_THREAD_ATTRIBUTE_HANDLE_LIST), a job object
+ * that ends the module with the host, and overlapped named pipes whose operations all signal one
+ * event, so that every wait has a deadline and an event loop has one HANDLE to wait on.
+ * See kestrune_process.h.
+ */
+#ifndef _WIN32
+#error "on POSIX, build kestrune_process_posix.c in place of this file"
+#endif
+#ifndef _WIN32_WINNT
+#define _WIN32_WINNT 0x0601
+#endif
+#define WIN32_LEAN_AND_MEAN 1
+
+#include "kestrune_process.h"
+
+#include <windows.h>
+
+#include <limits.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <wchar.h>
+#include <wctype.h>
+
+#define PIPE_BUFFER 65536
+/* The exit code TerminateProcess gives: 128 plus the signal a POSIX host would have sent. */
+#define TERM_SIGNAL 15
+#define KILL_SIGNAL 9
+/* The C runtime's flags for an inherited descriptor (lpReserved2): open, and a pipe. */
+#define CRT_FOPEN 0x01
+#define CRT_FPIPE 0x08
+
+typedef struct {
+  HANDLE pipe; /* our end, overlapped; INVALID_HANDLE_VALUE once closed */
+  OVERLAPPED overlapped;
+  int pending;  /* an operation is in flight on overlapped and buffer */
+  int ended;    /* a read found the end (or an error): told once the data before it is taken */
+  DWORD filled; /* a read's bytes that arrived; a write's bytes in flight */
+  DWORD taken;  /* of a read's bytes, those given out */
+  unsigned char *buffer;
+} stream;
+
+struct kestrune_process {
+  HANDLE process;
+  HANDLE job;
+  HANDLE event; /* manual-reset, signalled by every operation's completion */
+  DWORD pid;
+  int stopped; /* the signal kp_stop stood for, 0 if it was not called */
+  stream streams[3];
+};
+
+long long kp_now_ms(void) {
+  return (long long)GetTickCount64();
+}
+
+void kp_pause_ms(long ms) {
+  Sleep((DWORD)ms);
+}
+
+/* ---- text ---- */
+
+static void set_error(char *error, size_t size, const char *what, DWORD code) {
+  char reason[256] = "";
+  size_t n;
+  if (error == NULL || size == 0) return;
+  if (code != 0 &&
+      FormatMessageA(FORMAT_MESSAGE_FROM_SYSTEM | FORMAT_MESSAGE_IGNORE_INSERTS, NULL, code, MAKELANGID(LANG_ENGLISH, SUBLANG_DEFAULT), reason,
+                     sizeof reason, NULL) == 0)
+    snprintf(reason, sizeof reason, "error %lu", (unsigned long)code);
+  /* One line: the system's message ends with a line end, and often a full stop. */
+  n = strlen(reason);
+  while (n > 0 && (reason[n - 1] == '\r' || reason[n - 1] == '\n' || reason[n - 1] == ' ' || reason[n - 1] == '.')) reason[--n] = '\0';
+  snprintf(error, size, "%s%s%s", what, code != 0 ? ": " : "", reason);
+}
+
+/* UTF-8 to a new UTF-16 string; NULL when it is not UTF-8 or memory runs out. */
+static wchar_t *widen(const char *text) {
+  int length = MultiByteToWideChar(CP_UTF8, MB_ERR_INVALID_CHARS, text, -1, NULL, 0);
+  wchar_t *wide;
+  if (length <= 0) return NULL;
+  wide = malloc((size_t)length * sizeof *wide);
+  if (wide != NULL && MultiByteToWideChar(CP_UTF8, MB_ERR_INVALID_CHARS, text, -1, wide, length) != length) {
+    free(wide);
+    wide = NULL;
+  }
+  return wide;
+}
+
+/* A growing UTF-16 text. */
+typedef struct {
+  wchar_t *data;
+  size_t length;
+  size_t capacity;
+  int failed;
+} wide_text;
+
+static void put(wide_text *t, const wchar_t *more, size_t count) {
+  if (t->failed) return;
+  if (t->length + count + 1 > t->capacity) {
+    size_t capacity = t->capacity < 256 ? 256 : t->capacity;
+    wchar_t *grown;
+    while (capacity < t->length + count + 1) capacity *= 2;
+    grown = realloc(t->data, capacity * sizeof *grown);
+    if (grown == NULL) {
+      t->failed = 1;
+      return;
+    }
+    t->data = grown;
+    t->capacity = capacity;
+  }
+  memcpy(t->data + t->length, more, count * sizeof *more);
+  t->length += count;
+  t->data[t->length] = L'\0';
+}
+
+static void put_char(wide_text *t, wchar_t c, size_t times) {
+  while (times-- > 0) put(t, &c, 1);
+}
+
+/*
+ * Appends one argument quoted so that CommandLineToArgvW and the C runtime read it back exactly:
+ * in quotes when it is empty or holds white space or a quote; backslashes doubled where they
+ * precede a quote (an escaped one or the closing one), and left alone elsewhere.
+ */
+static void put_argument(wide_text *t, const wchar_t *arg) {
+  size_t i, backslashes;
+  if (*arg != L'\0' && wcspbrk(arg, L" \t\n\v\"") == NULL) {
+    put(t, arg, wcslen(arg));
+    return;
+  }
+  put_char(t, L'"', 1);
+  for (i = 0;; i++) {
+    backslashes = 0;
+    while (arg[i] == L'\\') {
+      backslashes++;
+      i++;
+    }
+    if (arg[i] == L'\0') {
+      put_char(t, L'\\', backslashes * 2);
+      break;
+    }
+    if (arg[i] == L'"') put_char(t, L'\\', backslashes * 2 + 1);
+    else put_char(t, L'\\', backslashes);
+    put_char(t, arg[i], 1);
+  }
+  put_char(t, L'"', 1);
+}
+
+/* The command line of argv, its program name quoted without escapes as Windows reads that one. */
+static wchar_t *command_line(const char *const argv[], const char **why) {
+  wide_text t = {NULL, 0, 0, 0};
+  size_t i;
+  for (i = 0; argv[i] != NULL; i++) {
+    wchar_t *arg = widen(argv[i]);
+    if (arg == NULL) {
+      free(t.data);
+      *why = "an argument is not UTF-8";
+      return NULL;
+    }
+    if (i > 0) put_char(&t, L' ', 1);
+    if (i == 0) {
+      put_char(&t, L'"', 1);
+      put(&t, arg, wcslen(arg));
+      put_char(&t, L'"', 1);
+    } else {
+      put_argument(&t, arg);
+    }
+    free(arg);
+  }
+  if (t.failed) {
+    free(t.data);
+    *why = "out of memory";
+    return NULL;
+  }
+  return t.data;
+}
+
+/* ---- the program ---- */
+
+static int is_file(const wchar_t *path) {
+  DWORD attributes = GetFileAttributesW(path);
+  return attributes != INVALID_FILE_ATTRIBUTES && (attributes & FILE_ATTRIBUTE_DIRECTORY) == 0;
+}
+
+static int ends_with(const wchar_t *text, const wchar_t *tail) {
+  size_t a = wcslen(text), b = wcslen(tail);
+  return a >= b && _wcsicmp(text + a - b, tail) == 0;
+}
+
+static int has_extension(const wchar_t *path) {
+  const wchar_t *dot = wcsrchr(path, L'.');
+  return dot != NULL && wcspbrk(dot, L"\\/") == NULL;
+}
+
+/* path, or path with ".exe", whichever names a file; NULL when neither does. */
+static wchar_t *existing(const wchar_t *path) {
+  size_t length = wcslen(path);
+  wchar_t *candidate = malloc((length + 5) * sizeof *candidate);
+  if (candidate == NULL) return NULL;
+  memcpy(candidate, path, (length + 1) * sizeof *candidate);
+  if (!has_extension(path)) wcscat(candidate, L".exe");
+  if (is_file(candidate)) return candidate;
+  free(candidate);
+  return NULL;
+}
+
+/*
+ * The program to run, found as posix_spawnp would: a name with a separator or a drive as it is,
+ * any other on the host's PATH. Never in the current folder by accident, as CreateProcess's own
+ * search would (a file planted there would run in place of the module).
+ */
+static wchar_t *find_program(const wchar_t *name) {
+  wchar_t *path, *at, *next, *found = NULL;
+  DWORD size;
+  if (wcspbrk(name, L"\\/:") != NULL) return existing(name);
+  size = GetEnvironmentVariableW(L"PATH", NULL, 0);
+  if (size == 0) return NULL;
+  path = malloc(size * sizeof *path);
+  if (path == NULL || GetEnvironmentVariableW(L"PATH", path, size) == 0) {
+    free(path);
+    return NULL;
+  }
+  for (at = path; found == NULL && at != NULL; at = next) {
+    size_t length;
+    wchar_t *candidate;
+    next = wcschr(at, L';');
+    if (next != NULL) *next++ = L'\0';
+    if (*at == L'"') at++;
+    length = wcslen(at);
+    if (length > 0 && at[length - 1] == L'"') at[--length] = L'\0';
+    if (length == 0) continue;
+    candidate = malloc((length + wcslen(name) + 2) * sizeof *candidate);
+    if (candidate == NULL) break;
+    swprintf(candidate, length + wcslen(name) + 2, L"%ls\\%ls", at, name);
+    found = existing(candidate);
+    free(candidate);
+  }
+  free(path);
+  return found;
+}
+
+/* ---- the environment ---- */
+
+/* Whether a UTF-16 entry starts with one of the UTF-8 prefixes, in any case as Windows compares names. */
+static int named_in(const wchar_t *entry, const char *const names[]) {
+  size_t i, j;
+  for (i = 0; names != NULL && names[i] != NULL; i++) {
+    for (j = 0; names[i][j] != '\0'; j++) {
+      wchar_t a = entry[j], b = (wchar_t)(unsigned char)names[i][j];
+      if (a == L'\0' || towupper(a) != towupper(b)) break;
+    }
+    if (names[i][j] == '\0') return 1;
+  }
+  return 0;
+}
+
+/* The variables Windows itself needs to start a program: taken from the host when envp lacks them. */
+static const char *const NEEDED[] = {"SYSTEMROOT=", "SYSTEMDRIVE=", "WINDIR=", NULL};
+
+/*
+ * The module's environment block: envp as given (plus NEEDED from the host), or the host's own
+ * less steering; with the key on a pipe, less the key settings and with key_setting. NULL with
+ * *why when an entry is not UTF-8 or memory runs out.
+ */
+static wchar_t *environment_block(const char *const envp[], const char *const steering[], const char *const key_settings[],
+                                  const char *key_setting, const char **why) {
+  wide_text t = {NULL, 0, 0, 0};
+  size_t i, n;
+  *why = "out of memory";
+  if (envp != NULL) {
+    int has[3] = {0, 0, 0};
+    for (i = 0; envp[i] != NULL; i++) {
+      wchar_t *entry = widen(envp[i]);
+      if (entry == NULL) return free(t.data), *why = "an environment entry is not UTF-8", NULL;
+      for (n = 0; NEEDED[n] != NULL; n++) {
+        const char *one[2];
+        one[0] = NEEDED[n];
+        one[1] = NULL;
+        if (named_in(entry, one)) has[n] = 1;
+      }
+      if (key_setting == NULL || !named_in(entry, key_settings)) put(&t, entry, wcslen(entry) + 1);
+      free(entry);
+    }
+    for (n = 0; NEEDED[n] != NULL; n++) {
+      wchar_t name[16], value[MAX_PATH + 1];
+      DWORD got;
+      size_t length = strlen(NEEDED[n]) - 1, k;
+      if (has[n]) continue;
+      for (k = 0; k < length; k++) name[k] = (wchar_t)NEEDED[n][k];
+      name[length] = L'\0';
+      got = GetEnvironmentVariableW(name, value, MAX_PATH + 1);
+      if (got == 0 || got > MAX_PATH) continue;
+      put(&t, name, length);
+      put_char(&t, L'=', 1);
+      put(&t, value, wcslen(value) + 1);
+    }
+  } else {
+    wchar_t *host = GetEnvironmentStringsW(), *entry;
+    if (host == NULL) return NULL;
+    for (entry = host; *entry != L'\0'; entry += wcslen(entry) + 1)
+      if (!named_in(entry, steering) && (key_setting == NULL || !named_in(entry, key_settings))) put(&t, entry, wcslen(entry) + 1);
+    FreeEnvironmentStringsW(host);
+  }
+  if (key_setting != NULL) {
+    wchar_t *entry = widen(key_setting);
+    if (entry == NULL) return free(t.data), NULL;
+    put(&t, entry, wcslen(entry) + 1);
+    free(entry);
+  }
+  /* The block ends with an empty entry; an empty block is two NULs. */
+  put_char(&t, L'\0', t.length == 0 ? 2 : 1);
+  if (t.failed) return free(t.data), NULL;
+  return t.data;
+}
+
+/* ---- pipes ---- */
+
+static void close_handle(HANDLE *h) {
+  if (*h != INVALID_HANDLE_VALUE && *h != NULL) CloseHandle(*h);
+  *h = INVALID_HANDLE_VALUE;
+}
+
+/*
+ * One pipe: our end overlapped and not inheritable, the module's end inheritable. inbound: the
+ * module writes (its stdout and stderr); otherwise it reads (its stdin). The name is unique to
+ * this process, this client and this moment, and FILE_FLAG_FIRST_PIPE_INSTANCE refuses a name
+ * that someone else holds.
+ */
+static DWORD make_pipe(const kestrune_process *p, int index, int inbound, HANDLE *ours, HANDLE *theirs) {
+  SECURITY_ATTRIBUTES inherit;
+  OVERLAPPED connect;
+  wchar_t name[128];
+  int attempt;
+  DWORD code = 0;
+  inherit.nLength = sizeof inherit;
+  inherit.lpSecurityDescriptor = NULL;
+  inherit.bInheritHandle = TRUE;
+  for (attempt = 0; attempt < 16; attempt++) {
+    swprintf(name, sizeof name / sizeof *name, L"\\\\.\\pipe\\kestrune-%lu-%p-%d-%lu-%d", (unsigned long)GetCurrentProcessId(), (const void *)p,
+             index, (unsigned long)GetTickCount(), attempt);
+    *ours = CreateNamedPipeW(name, (inbound ? PIPE_ACCESS_INBOUND : PIPE_ACCESS_OUTBOUND) | FILE_FLAG_OVERLAPPED | FILE_FLAG_FIRST_PIPE_INSTANCE,
+                             PIPE_TYPE_BYTE | PIPE_READMODE_BYTE | PIPE_WAIT | PIPE_REJECT_REMOTE_CLIENTS, 1, PIPE_BUFFER, PIPE_BUFFER, 0, NULL);
+    if (*ours != INVALID_HANDLE_VALUE) break;
+    code = GetLastError();
+    if (code != ERROR_ACCESS_DENIED && code != ERROR_PIPE_BUSY) return code;
+  }
+  if (*ours == INVALID_HANDLE_VALUE) return code;
+  /* The module's end may set the pipe's state, as the runtimes that open it as stdio do. */
+  *theirs = CreateFileW(name, inbound ? GENERIC_WRITE | FILE_READ_ATTRIBUTES : GENERIC_READ | FILE_WRITE_ATTRIBUTES, 0, &inherit,
+                        OPEN_EXISTING, 0, NULL);
+  if (*theirs == INVALID_HANDLE_VALUE) {
+    code = GetLastError();
+    close_handle(ours);
+    return code;
+  }
+  memset(&connect, 0, sizeof connect);
+  connect.hEvent = CreateEventW(NULL, TRUE, FALSE, NULL);
+  if (connect.hEvent == NULL) code = GetLastError();
+  else if (!ConnectNamedPipe(*ours, &connect) && GetLastError() != ERROR_PIPE_CONNECTED) {
+    DWORD ignored;
+    code = GetLastError();
+    if (code == ERROR_IO_PENDING) code = GetOverlappedResult(*ours, &connect, &ignored, TRUE) ? 0 : GetLastError();
+  }
+  if (connect.hEvent != NULL) CloseHandle(connect.hEvent);
+  if (code != 0) {
+    close_handle(ours);
+    close_handle(theirs);
+  }
+  return code;
+}
+
+/* The key pipe: written whole before the module starts (the pipe holds it), its read end inheritable. */
+static DWORD key_pipe(const char *key, size_t key_length, HANDLE *theirs) {
+  SECURITY_ATTRIBUTES inherit;
+  HANDLE ours = INVALID_HANDLE_VALUE;
+  DWORD written = 0, code = 0;
+  inherit.nLength = sizeof inherit;
+  inherit.lpSecurityDescriptor = NULL;
+  inherit.bInheritHandle = TRUE;
+  if (!CreatePipe(theirs, &ours, &inherit, PIPE_BUFFER)) return GetLastError();
+  if (!SetHandleInformation(ours, HANDLE_FLAG_INHERIT, 0) || !WriteFile(ours, key, (DWORD)key_length, &written, NULL) ||
+      written != key_length) {
+    code = GetLastError();
+    if (code == 0) code = ERROR_WRITE_FAULT;
+    close_handle(theirs);
+  }
+  close_handle(&ours);
+  return code;
+}
+
+/*
+ * The C runtime's inherited descriptors, as it reads them from STARTUPINFO at start: a count, a
+ * flag byte each, then a HANDLE each, packed. The module's descriptor 3 is the key pipe.
+ */
+static unsigned char *crt_descriptors(const HANDLE handles[4], WORD *size) {
+  const int count = 4;
+  size_t bytes = sizeof(int) + (size_t)count + (size_t)count * sizeof(HANDLE);
+  unsigned char *block = calloc(1, bytes);
+  int i;
+  if (block == NULL) return NULL;
+  memcpy(block, &count, sizeof count);
+  for (i = 0; i < count; i++) {
+    block[sizeof(int) + (size_t)i] = CRT_FOPEN | CRT_FPIPE;
+    memcpy(block + sizeof(int) + (size_t)count + (size_t)i * sizeof(HANDLE), &handles[i], sizeof(HANDLE));
+  }
+  *size = (WORD)bytes;
+  return block;
+}
+
+/* ---- start ---- */
+
+static void init_stream(kestrune_process *p, int s, HANDLE pipe) {
+  p->streams[s].pipe = pipe;
+  memset(&p->streams[s].overlapped, 0, sizeof p->streams[s].overlapped);
+  p->streams[s].overlapped.hEvent = p->event;
+}
+
+static void close_stream(kestrune_process *p, int s);
+
+kestrune_process *kp_start(const char *const argv[], const char *const envp[], const char *const steering[],
+                           const char *const key_settings[], const char *key_setting, const char *key, size_t key_length,
+                           char *error, size_t error_size) {
+  HANDLE child[4] = {INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE};
+  HANDLE ours[3] = {INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE};
+  wchar_t *program = NULL, *line = NULL, *environment = NULL, *name = NULL;
+  unsigned char *descriptors = NULL;
+  LPPROC_THREAD_ATTRIBUTE_LIST attributes = NULL;
+  SIZE_T attributes_size = 0;
+  STARTUPINFOEXW startup;
+  PROCESS_INFORMATION info;
+  JOBOBJECT_EXTENDED_LIMIT_INFORMATION limits;
+  kestrune_process *p;
+  const char *why = NULL;
+  DWORD code = 0;
+  int s, inherited = key != NULL ? 4 : 3;
+
+  p = calloc(1, sizeof *p);
+  if (p == NULL) return set_error(error, error_size, "out of memory", 0), NULL;
+  p->process = p->job = INVALID_HANDLE_VALUE;
+  for (s = 0; s < 3; s++) p->streams[s].pipe = INVALID_HANDLE_VALUE;
+  p->event = CreateEventW(NULL, TRUE, FALSE, NULL);
+  for (s = 0; s < 3; s++) p->streams[s].buffer = malloc(PIPE_BUFFER);
+  if (p->event == NULL || p->streams[0].buffer == NULL || p->streams[1].buffer == NULL || p->streams[2].buffer == NULL) {
+    why = "out of memory";
+    goto failed;
+  }
+
+  name = widen(argv[0]);
+  if (name == NULL) {
+    why = "the program's name is not UTF-8";
+    goto failed;
+  }
+  /* A batch file runs in cmd.exe, which reads its arguments by rules of its own: never the module. */
+  if (ends_with(name, L".bat") || ends_with(name, L".cmd")) {
+    why = "cannot start the module: a batch file would run in cmd.exe";
+    goto failed;
+  }
+  program = find_program(name);
+  if (program == NULL) {
+    why = "cannot start the module: No such file or directory";
+    goto failed;
+  }
+  line = command_line(argv, &why);
+  if (line == NULL) goto failed;
+  environment = environment_block(envp, steering, key_settings, key != NULL ? key_setting : NULL, &why);
+  if (environment == NULL) goto failed;
+
+  for (s = 0; s < 3 && code == 0; s++) code = make_pipe(p, s, s != KP_INPUT, &ours[s], &child[s]);
+  if (code == 0 && key != NULL) code = key_pipe(key, key_length, &child[3]);
+  if (code != 0) {
+    set_error(error, error_size, "cannot make the module's pipes", code);
+    goto failed_quietly;
+  }
+
+  /* Only these handles reach the module, whatever else the host made inheritable. */
+  InitializeProcThreadAttributeList(NULL, 1, 0, &attributes_size);
+  attributes = malloc(attributes_size);
+  if (attributes == NULL || !InitializeProcThreadAttributeList(attributes, 1, 0, &attributes_size)) {
+    code = attributes == NULL ? ERROR_NOT_ENOUGH_MEMORY : GetLastError();
+    free(attributes);
+    attributes = NULL;
+    set_error(error, error_size, "cannot start the module", code);
+    goto failed_quietly;
+  }
+  if (!UpdateProcThreadAttribute(attributes, 0, PROC_THREAD_ATTRIBUTE_HANDLE_LIST, child, (SIZE_T)inherited * sizeof(HANDLE), NULL, NULL)) {
+    set_error(error, error_size, "cannot start the module", GetLastError());
+    goto failed_quietly;
+  }
+  memset(&startup, 0, sizeof startup);
+  startup.StartupInfo.cb = sizeof startup;
+  startup.StartupInfo.dwFlags = STARTF_USESTDHANDLES;
+  startup.StartupInfo.hStdInput = child[KP_INPUT];
+  startup.StartupInfo.hStdOutput = child[KP_OUTPUT];
+  startup.StartupInfo.hStdError = child[KP_REPORT];
+  startup.lpAttributeList = attributes;
+  if (key != NULL) {
+    descriptors = crt_descriptors(child, &startup.StartupInfo.cbReserved2);
+    if (descriptors == NULL) {
+      why = "out of memory";
+      goto failed;
+    }
+    startup.StartupInfo.lpReserved2 = descriptors;
+  }
+
+  /* The module joins a job that ends it when the host's last handle to the job closes, as when the
+     host exits or is killed; it starts suspended so that it runs nothing outside the job. */
+  p->job = CreateJobObjectW(NULL, NULL);
+  memset(&limits, 0, sizeof limits);
+  limits.BasicLimitInformation.LimitFlags = JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE;
+  if (p->job == NULL || !SetInformationJobObject(p->job, JobObjectExtendedLimitInformation, &limits, sizeof limits)) {
+    set_error(error, error_size, "cannot make the module's job object", GetLastError());
+    goto failed_quietly;
+  }
+  if (!CreateProcessW(program, line, NULL, NULL, TRUE, CREATE_SUSPENDED | CREATE_UNICODE_ENVIRONMENT | EXTENDED_STARTUPINFO_PRESENT | CREATE_NO_WINDOW,
+                      environment, NULL, &startup.StartupInfo, &info)) {
+    set_error(error, error_size, "cannot start the module", GetLastError());
+    goto failed_quietly;
+  }
+  if (!AssignProcessToJobObject(p->job, info.hProcess)) {
+    code = GetLastError();
+    TerminateProcess(info.hProcess, 128 + KILL_SIGNAL);
+    WaitForSingleObject(info.hProcess, INFINITE);
+    CloseHandle(info.hThread);
+    CloseHandle(info.hProcess);
+    set_error(error, error_size, "cannot put the module in its job object", code);
+    goto failed_quietly;
+  }
+  ResumeThread(info.hThread);
+  CloseHandle(info.hThread);
+  p->process = info.hProcess;
+  p->pid = info.dwProcessId;
+  for (s = 0; s < 3; s++) init_stream(p, s, ours[s]);
+  for (s = 0; s < 4; s++) close_handle(&child[s]);
+  DeleteProcThreadAttributeList(attributes);
+  free(attributes);
+  free(descriptors);
+  free(program);
+  free(line);
+  free(environment);
+  free(name);
+  return p;
+
+failed:
+  set_error(error, error_size, why, 0);
+failed_quietly:
+  for (s = 0; s < 4; s++) close_handle(&child[s]);
+  for (s = 0; s < 3; s++) close_handle(&ours[s]);
+  if (attributes != NULL) DeleteProcThreadAttributeList(attributes);
+  free(attributes);
+  free(descriptors);
+  free(program);
+  free(line);
+  free(environment);
+  free(name);
+  close_handle(&p->job);
+  if (p->event != NULL) CloseHandle(p->event);
+  for (s = 0; s < 3; s++) free(p->streams[s].buffer);
+  free(p);
+  return NULL;
+}
+
+/* ---- streams ---- */
+
+int kp_open(const kestrune_process *p, int stream_index) {
+  return p->streams[stream_index].pipe != INVALID_HANDLE_VALUE;
+}
+
+/* Settles an operation in flight without waiting: 1 once it is done (its outcome kept), 0 while it runs. */
+static int settle(stream *st, int reading) {
+  DWORD count = 0;
+  if (!st->pending) return 1;
+  if (!HasOverlappedIoCompleted(&st->overlapped)) return 0;
+  st->pending = 0;
+  if (GetOverlappedResult(st->pipe, &st->overlapped, &count, FALSE)) {
+    if (reading) {
+      st->filled = count;
+      st->taken = 0;
+    } else {
+      st->filled = 0;
+    }
+  } else {
+    /* The other end is gone (ERROR_BROKEN_PIPE), or the operation failed: the stream has ended. */
+    st->ended = 1;
+    st->filled = st->taken = 0;
+  }
+  return 1;
+}
+
+/* Starts a read into the stream's buffer when none runs and nothing waits to be taken. */
+static void start_read(stream *st) {
+  if (st->pipe == INVALID_HANDLE_VALUE || st->pending || st->ended || st->taken < st->filled) return;
+  st->filled = st->taken = 0;
+  st->overlapped.Internal = st->overlapped.InternalHigh = 0;
+  st->overlapped.Offset = st->overlapped.OffsetHigh = 0;
+  if (ReadFile(st->pipe, st->buffer, PIPE_BUFFER, NULL, &st->overlapped) || GetLastError() == ERROR_IO_PENDING) st->pending = 1;
+  else st->ended = 1;
+}
+
+/* Whether a stream has something for kp_read or kp_write now. */
+static int ready(kestrune_process *p, int s) {
+  stream *st = &p->streams[s];
+  if (st->pipe == INVALID_HANDLE_VALUE) return 0;
+  if (s == KP_INPUT) return settle(st, 0);
+  if (!settle(st, 1)) return 0;
+  start_read(st);
+  if (st->pending && settle(st, 1)) start_read(st);
+  return st->ended || st->taken < st->filled;
+}
+
+static void close_stream(kestrune_process *p, int s) {
+  stream *st = &p->streams[s];
+  DWORD ignored;
+  if (st->pipe == INVALID_HANDLE_VALUE) return;
+  /* The buffer and OVERLAPPED stay ours until the cancelled operation has completed. */
+  if (st->pending) {
+    CancelIoEx(st->pipe, &st->overlapped);
+    GetOverlappedResult(st->pipe, &st->overlapped, &ignored, TRUE);
+    st->pending = 0;
+  }
+  close_handle(&st->pipe);
+  st->filled = st->taken = 0;
+}
+
+void kp_close_stream(kestrune_process *p, int s) {
+  close_stream(p, s);
+}
+
+int kp_wait(kestrune_process *p, int want_input, long long deadline) {
+  for (;;) {
+    int mask = 0, waitable = 0;
+    DWORD timeout = INFINITE;
+    /* Reset first: an operation that completes after the checks below signals the event again. */
+    ResetEvent(p->event);
+    if (kp_open(p, KP_OUTPUT)) {
+      waitable = 1;
+      if (ready(p, KP_OUTPUT)) mask |= KP_READY_OUTPUT;
+    }
+    if (kp_open(p, KP_REPORT)) {
+      waitable = 1;
+      if (ready(p, KP_REPORT)) mask |= KP_READY_REPORT;
+    }
+    if (want_input && kp_open(p, KP_INPUT)) {
+      waitable = 1;
+      if (ready(p, KP_INPUT)) mask |= KP_READY_INPUT;
+    }
+    if (!waitable) return -1;
+    if (mask != 0) return mask;
+    if (deadline > 0) {
+      long long left = deadline - kp_now_ms();
+      if (left <= 0) return 0;
+      timeout = left > 0x7fffffff ? 0x7fffffff : (DWORD)left;
+    }
+    if (WaitForSingleObject(p->event, timeout) == WAIT_TIMEOUT) return 0;
+  }
+}
+
+long kp_read(kestrune_process *p, int s, unsigned char *into, size_t size) {
+  stream *st = &p->streams[s];
+  DWORD count;
+  if (!ready(p, s)) return KP_AGAIN;
+  if (st->taken < st->filled) {
+    count = st->filled - st->taken;
+    if (count > size) count = (DWORD)size;
+    memcpy(into, st->buffer + st->taken, count);
+    st->taken += count;
+    /* The next read starts at once, so that the event tells of what comes next. */
+    start_read(st);
+    return (long)count;
+  }
+  close_stream(p, s);
+  return KP_ENDED;
+}
+
+long kp_write(kestrune_process *p, const unsigned char *data, size_t size) {
+  stream *st = &p->streams[KP_INPUT];
+  DWORD count = size > PIPE_BUFFER ? PIPE_BUFFER : (DWORD)size;
+  if (st->pipe == INVALID_HANDLE_VALUE) return KP_ENDED;
+  if (!settle(st, 0)) return KP_AGAIN;
+  if (st->ended) {
+    close_stream(p, KP_INPUT);
+    return KP_ENDED;
+  }
+  /* The bytes are copied: the caller's buffer may move while the write is in flight. */
+  memcpy(st->buffer, data, count);
+  st->overlapped.Internal = st->overlapped.InternalHigh = 0;
+  st->overlapped.Offset = st->overlapped.OffsetHigh = 0;
+  if (!WriteFile(st->pipe, st->buffer, count, NULL, &st->overlapped) && GetLastError() != ERROR_IO_PENDING) {
+    close_stream(p, KP_INPUT);
+    return KP_ENDED;
+  }
+  st->pending = 1;
+  st->filled = count;
+  return (long)count;
+}
+
+/* ---- the process ---- */
+
+int kp_exited(kestrune_process *p, int *code, int *signal) {
+  DWORD status;
+  if (WaitForSingleObject(p->process, 0) != WAIT_OBJECT_0) return KP_RUNNING;
+  if (!GetExitCodeProcess(p->process, &status)) return KP_LOST;
+  *signal = 0;
+  *code = status > INT_MAX ? -1 : (int)status;
+  /* Ended by kp_stop: told as the signal that a POSIX host would have sent. */
+  if (p->stopped != 0 && (status == 128 + TERM_SIGNAL || status == 128 + KILL_SIGNAL)) {
+    *signal = (int)status - 128;
+    *code = -1;
+  }
+  return KP_EXITED;
+}
+
+void kp_stop(kestrune_process *p, int hard) {
+  /* Windows has no asking: both end the module. */
+  p->stopped = hard ? KILL_SIGNAL : TERM_SIGNAL;
+  TerminateProcess(p->process, 128 + (UINT)p->stopped);
+}
+
+kestrune_process_id kp_id(const kestrune_process *p) {
+  return (kestrune_process_id)p->pid;
+}
+
+void kp_arm(kestrune_process *p, int want_input) {
+  int now = 0;
+  if (ready(p, KP_OUTPUT)) now = 1;
+  if (ready(p, KP_REPORT)) now = 1;
+  if (want_input && ready(p, KP_INPUT)) now = 1;
+  /* Something is there already: the event must not wait for a completion that came before. */
+  if (now) SetEvent(p->event);
+}
+
+kestrune_descriptor kp_descriptor(const kestrune_process *p) {
+  return p->event;
+}
+
+void kp_free(kestrune_process *p) {
+  int s;
+  for (s = 0; s < 3; s++) {
+    close_stream(p, s);
+    free(p->streams[s].buffer);
+  }
+  close_handle(&p->process);
+  /* The module has exited: closing the job ends nothing more. */
+  close_handle(&p->job);
+  CloseHandle(p->event);
+  free(p);
+}
