@@ -45,7 +45,8 @@ typedef struct {
 struct kestrune_process {
   HANDLE process;
   HANDLE job;
-  HANDLE event; /* manual-reset, signalled by every operation's completion */
+  HANDLE event;     /* manual-reset, signalled by every operation's completion and by the module's exit */
+  HANDLE exit_wait; /* the thread pool's wait that signals event when the module exits */
   DWORD pid;
   int stopped; /* the signal kp_stop stood for, 0 if it was not called */
   stream streams[3];
@@ -411,6 +412,12 @@ static unsigned char *crt_descriptors(const HANDLE handles[4], WORD *size) {
 
 /* ---- start ---- */
 
+/* The module exited: whoever waits on the event looks again (see ready()). */
+static VOID CALLBACK on_exit(PVOID event, BOOLEAN timed_out) {
+  (void)timed_out;
+  SetEvent(event);
+}
+
 static void init_stream(kestrune_process *p, int s, HANDLE pipe) {
   p->streams[s].pipe = pipe;
   memset(&p->streams[s].overlapped, 0, sizeof p->streams[s].overlapped);
@@ -513,7 +520,9 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
     set_error(error, error_size, "cannot make the module's job object", GetLastError());
     goto failed_quietly;
   }
-  if (!CreateProcessW(program, line, NULL, NULL, TRUE, CREATE_SUSPENDED | CREATE_UNICODE_ENVIRONMENT | EXTENDED_STARTUPINFO_PRESENT | CREATE_NO_WINDOW,
+  /* No console: the module speaks on its pipes only, no window opens for a host without a console,
+     and the host's console events (Ctrl+C) are not the module's. */
+  if (!CreateProcessW(program, line, NULL, NULL, TRUE, CREATE_SUSPENDED | CREATE_UNICODE_ENVIRONMENT | EXTENDED_STARTUPINFO_PRESENT | DETACHED_PROCESS,
                       environment, NULL, &startup.StartupInfo, &info)) {
     set_error(error, error_size, "cannot start the module", GetLastError());
     goto failed_quietly;
@@ -527,10 +536,19 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
     set_error(error, error_size, "cannot put the module in its job object", code);
     goto failed_quietly;
   }
-  ResumeThread(info.hThread);
-  CloseHandle(info.hThread);
   p->process = info.hProcess;
   p->pid = info.dwProcessId;
+  if (!RegisterWaitForSingleObject(&p->exit_wait, p->process, on_exit, p->event, INFINITE, WT_EXECUTEONLYONCE)) {
+    code = GetLastError();
+    TerminateProcess(info.hProcess, 128 + KILL_SIGNAL);
+    WaitForSingleObject(info.hProcess, INFINITE);
+    CloseHandle(info.hThread);
+    close_handle(&p->process);
+    set_error(error, error_size, "cannot watch the module's exit", code);
+    goto failed_quietly;
+  }
+  ResumeThread(info.hThread);
+  CloseHandle(info.hThread);
   for (s = 0; s < 3; s++) init_stream(p, s, ours[s]);
   for (s = 0; s < 4; s++) close_handle(&child[s]);
   DeleteProcThreadAttributeList(attributes);
@@ -598,14 +616,32 @@ static void start_read(stream *st) {
   else st->ended = 1;
 }
 
+/*
+ * A read still waiting once the module has exited: whatever the module wrote is in the pipe (a
+ * read finds it at once), so nothing more will come, even while another process holds the
+ * module's end of the pipe open. The read is cancelled and the stream ended.
+ */
+static void end_after_exit(kestrune_process *p, stream *st) {
+  DWORD count = 0;
+  if (!st->pending || WaitForSingleObject(p->process, 0) != WAIT_OBJECT_0) return;
+  CancelIoEx(st->pipe, &st->overlapped);
+  st->pending = 0;
+  if (GetOverlappedResult(st->pipe, &st->overlapped, &count, TRUE) && count > 0) {
+    st->filled = count;
+    st->taken = 0;
+  } else {
+    st->ended = 1;
+  }
+}
+
 /* Whether a stream has something for kp_read or kp_write now. */
 static int ready(kestrune_process *p, int s) {
   stream *st = &p->streams[s];
   if (st->pipe == INVALID_HANDLE_VALUE) return 0;
   if (s == KP_INPUT) return settle(st, 0);
-  if (!settle(st, 1)) return 0;
-  start_read(st);
+  if (settle(st, 1)) start_read(st);
   if (st->pending && settle(st, 1)) start_read(st);
+  end_after_exit(p, st);
   return st->ended || st->taken < st->filled;
 }
 
@@ -736,6 +772,8 @@ kestrune_descriptor kp_descriptor(const kestrune_process *p) {
 
 void kp_free(kestrune_process *p) {
   int s;
+  /* Waits for a callback that may be running: it signals the event freed below. */
+  if (p->exit_wait != NULL) UnregisterWaitEx(p->exit_wait, INVALID_HANDLE_VALUE);
   for (s = 0; s < 3; s++) {
     close_stream(p, s);
     free(p->streams[s].buffer);

@@ -9,17 +9,27 @@
  * TEXT in it). LONG holds a ciphertext whose decryption takes a while. Prints one line per check
  * ("ok" or "not ok") and exits 1 if any failed.
  */
+#ifndef _WIN32
 #define _POSIX_C_SOURCE 200809L
+#endif
 
 #include "test_support.h"
 
-#include <signal.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#ifdef _WIN32
+#define WIN32_LEAN_AND_MEAN 1
+#include <windows.h>
+/* A module ended from outside with TerminateProcess(137) shows its exit code. */
+#define KILLED "the module exited (status 137)"
+#else
+#include <signal.h>
 #include <sys/wait.h>
 #include <time.h>
 #include <unistd.h>
+#define KILLED "the module exited (signal 9)"
+#endif
 
 
 static void run_cases(kestrune_client *client, char *cases) {
@@ -57,10 +67,46 @@ static void run_cases(kestrune_client *client, char *cases) {
   }
 }
 
+#ifdef _WIN32
+typedef HANDLE killer;
+
+typedef struct {
+  DWORD pid;
+  long ms;
+} kill_order;
+
+static DWORD WINAPI kill_after(void *arg) {
+  kill_order *order = arg;
+  HANDLE module;
+  Sleep((DWORD)order->ms);
+  module = OpenProcess(PROCESS_TERMINATE, FALSE, order->pid);
+  if (module != NULL) {
+    TerminateProcess(module, 137);
+    CloseHandle(module);
+  }
+  free(order);
+  return 0;
+}
+
+/* Ends the module after a while, from a thread of its own, while the host waits on a request. */
+static killer kill_later(kestrune_process_id module, long ms) {
+  kill_order *order = malloc(sizeof *order);
+  order->pid = (DWORD)module;
+  order->ms = ms;
+  return CreateThread(NULL, 0, kill_after, order, 0, NULL);
+}
+
+static void join_killer(killer k) {
+  WaitForSingleObject(k, INFINITE);
+  CloseHandle(k);
+}
+#else
+typedef pid_t killer;
+
 /* Kills the module after a while, from a process of its own, while the host waits on a request. */
-static pid_t kill_later(pid_t module, long ms) {
-  pid_t killer = fork();
-  if (killer == 0) {
+static killer kill_later(kestrune_process_id module, long ms) {
+  pid_t child = fork();
+  if (child == 0) {
     struct timespec t;
     t.tv_sec = ms / 1000;
     t.tv_nsec = (ms % 1000) * 1000000L;
@@ -68,8 +114,13 @@ static pid_t kill_later(pid_t module, long ms) {
     kill(module, SIGKILL);
     _exit(0);
   }
-  return killer;
+  return child;
 }
+
+static void join_killer(killer k) {
+  waitpid(k, NULL, 0);
+}
+#endif
 
 int main(int argc, char **argv) {
   const char *const *module;
@@ -136,17 +187,15 @@ int main(int argc, char **argv) {
   client = kestrune_start(module, NULL, error, sizeof error);
   if (client == NULL) return check(0, "the module starts again", error), 1;
   {
-    pid_t killer = kill_later(kestrune_pid(client), 200);
-    check(kestrune_request(client, "kestrune/decrypt_str", longtext, long_length, 10000, &reply) == 0 && !reply.ok &&
-              strncmp(reply.reason, "the module exited (signal 9)", 28) == 0,
-          "a module killed in flight", reply.reason);
+    killer k = kill_later(kestrune_pid(client), 200);
+    int sent = kestrune_request(client, "kestrune/decrypt_str", longtext, long_length, 10000, &reply);
+    check(sent == 0 && !reply.ok && strncmp(reply.reason, KILLED, strlen(KILLED)) == 0, "a module killed in flight", reply.reason);
     kestrune_reply_free(&reply);
-    waitpid(killer, NULL, 0);
-    check(kestrune_request(client, "kestrune/init_url", token, strlen(token), 1000, &reply) == 0 && !reply.ok &&
-              strncmp(reply.reason, "the module exited (signal 9)", 28) == 0,
-          "after its exit, a request fails at once", reply.reason);
+    join_killer(k);
+    sent = kestrune_request(client, "kestrune/init_url", token, strlen(token), 1000, &reply);
+    check(sent == 0 && !reply.ok && strncmp(reply.reason, KILLED, strlen(KILLED)) == 0, "after its exit, a request fails at once", reply.reason);
     kestrune_reply_free(&reply);
-    check(kestrune_close(client) == 128 + SIGKILL, "close gives 128 + the signal", NULL);
+    check(kestrune_close(client) == 128 + 9, "close gives 128 + the signal (the exit code on Windows)", NULL);
   }
 
   /* A module that died while idle: the write to it fails without SIGPIPE killing the host. */
@@ -154,11 +203,8 @@ int main(int argc, char **argv) {
   if (client == NULL) return check(0, "the module starts again", error), 1;
   check(kestrune_request(client, "kestrune/init_url", token, strlen(token), 10000, &reply) == 0 && reply.ok, "a first reply", NULL);
   kestrune_reply_free(&reply);
-  kill(kestrune_pid(client), SIGKILL);
-  {
-    struct timespec t = {0, 200000000L};
-    nanosleep(&t, NULL);
-  }
+  join_killer(kill_later(kestrune_pid(client), 0));
+  pause_for(200);
   check(kestrune_request(client, "kestrune/encrypt_str", longtext, long_length, 10000, &reply) == 0 && !reply.ok &&
             strncmp(reply.reason, "the module exited", 17) == 0,
         "a request to a dead module fails without a signal", reply.reason);
@@ -168,9 +214,11 @@ int main(int argc, char **argv) {
   /* The key on a pipe: the module decrypts with it, and neither its environment nor its descriptors keep it. */
   {
     const char *key = getenv("KESTRUNE_TEST_KEY"), *sealed = getenv("KESTRUNE_TEST_SEALED");
+#ifndef _WIN32
     char path[64], environ_text[65536];
     size_t got = 0;
     FILE *f;
+#endif
     if (key != NULL && sealed != NULL) {
       client = kestrune_start_with_key(module, NULL, key, strlen(key), error, sizeof error);
       check(client != NULL, "a module with its key on a pipe starts", client == NULL ? error : NULL);
@@ -179,6 +227,7 @@ int main(int argc, char **argv) {
                 strcmp(reply.text, "key via pipe") == 0,
             "it decrypts with the key from the pipe", reply.ok ? reply.text : reply.reason);
       kestrune_reply_free(&reply);
+#ifndef _WIN32
       snprintf(path, sizeof path, "/proc/%ld/environ", (long)kestrune_pid(client));
       if ((f = fopen(path, "rb")) != NULL) {
         got = fread(environ_text, 1, sizeof environ_text - 1, f);
@@ -192,6 +241,7 @@ int main(int argc, char **argv) {
         snprintf(path, sizeof path, "/proc/%ld/fd/3", (long)kestrune_pid(client));
         check(access(path, F_OK) != 0, "the module closed the key's descriptor", NULL);
       }
+#endif
       check(kestrune_close(client) == 0, "close: the module exits 0", NULL);
       check(kestrune_start_with_key(module, NULL, key, 0, error, sizeof error) == NULL, "an empty key is refused", error);
     }
