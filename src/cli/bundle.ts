@@ -15,7 +15,9 @@ import { storedAddress } from './address.js';
 import { type Command, DataError, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
 import { buildExecutable } from './executable.js';
 import { chooseRelease, nodeBinary, platformName, TARGETS } from './node_runtime.js';
-import { SAMPLE, verifyEmbedded } from './embedded_check.js';
+import { verifyEmbedded } from './embedded_check.js';
+import { checkUnder, emulatorFor, startsUnder } from './emulated_check.js';
+import { askAndJudge, type Expected } from './self_check.js';
 import { StagedOutput } from './staged_output.js';
 import { readOptionFile, tokenText } from './inputs.js';
 
@@ -50,7 +52,9 @@ export const bundleCommand: Command = {
     '                    cached); one past its end of life only when named here',
     '--target PLATFORM   the executable\'s platform: linux-x64, linux-arm64, win-x64,',
     '                    darwin-x64 or darwin-arm64 (those on a Mac); default this one. One',
-    '                    for another platform is written without its self-check',
+    '                    for another platform is checked under qemu-user or wine where',
+    '                    this machine has them, and else written without its',
+    '                    self-check',
     '--embedded          write the script that a host\'s own JavaScript engine runs',
     '                    (JavaScriptCore, QuickJS, Hermes, V8): the module inside the host',
     '',
@@ -126,14 +130,15 @@ export const bundleCommand: Command = {
         built = join(staged.work, embedded ? 'kestrune.js' : 'kestrune.mjs');
         writeFileSync(built, text, { mode: 0o700 });
       }
-      // A file for another platform cannot be run here: it is written unchecked, and said so.
-      if (target !== platformName()) process.stderr.write(`kestrune: bundle: the self-check is skipped: a ${target} executable does not run on ${platformName()}\n`);
-      else {
+      const expected: Expected = { url, token, stored: address, fingerprint: spkiFingerprint(key) };
+      if (target === platformName()) {
         try {
-          await (embedded ? verifyEmbedded : verify)(built, url, token, address, spkiFingerprint(key));
+          await (embedded ? verifyEmbedded : verify)(built, expected);
         } catch (error) {
           throw new Error(`the written file failed its check: ${(error as Error).message}`);
         }
+      } else {
+        await checkForeign(built, target, release as string, staged.work, expected);
       }
       // The file carries the token: the umask decides what group and world get, and a replaced
       // file's mode bounds the new one, so that --force never widens who can read it. A script
@@ -199,22 +204,33 @@ function withDeployment(bundle: string, storedKey: string, storedAddressText: st
 }
 
 /**
- * Runs the written file as a host would: the address behind the token and the stored text behind a
- * wrong one, a block of the key's size, and the deployment that `$/info` names.
+ * A file for another platform is checked under the emulator this machine has for it; without
+ * one, or when the emulator cannot start this Node release at all, it is written unchecked, and
+ * said so. An executable that starts and answers wrongly fails as any other.
  */
-async function verify(file: string, url: string, token: string, stored: string, fingerprint: string): Promise<void> {
+async function checkForeign(built: string, target: string, release: string, folder: string, expected: Expected): Promise<void> {
+  const env = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: undefined, KESTRUNE_RESPONSE_KEY_FD: undefined };
+  const emulator = emulatorFor(target, platformName());
+  const skipped = typeof emulator === 'string' ? emulator : await startsUnder(emulator, built, target, release, folder, env);
+  if (skipped !== undefined) {
+    process.stderr.write(`kestrune: bundle: the self-check is skipped: ${skipped}\n`);
+    return;
+  }
+  const runner = emulator as Exclude<typeof emulator, string>;
+  try {
+    await checkUnder(runner, built, folder, env, expected);
+  } catch (error) {
+    throw new Error(`the written file failed its check under ${runner.name}: ${(error as Error).message}`);
+  }
+  process.stderr.write(`kestrune: bundle: checked under ${runner.name}\n`);
+}
+
+/** Runs the written file as a host would, and judges its answers. */
+async function verify(file: string, expected: Expected): Promise<void> {
   const env = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: undefined };
   const client = KestruneClient.start({ module: file, env });
   try {
-    if ((await client.callText('kestrune/init_url', token)) !== url) throw new Error('init_url does not answer the address');
-    if ((await client.callText('kestrune/init_url', `${token}\u0000wrong`)) !== stored) throw new Error('init_url does not answer a wrong token with the stored text');
-    const encrypted = await client.callText('kestrune/encrypt_str', SAMPLE);
-    if (encrypted === undefined || Buffer.from(encrypted, 'base64').length !== KEY_BITS / 8) {
-      throw new Error('encrypt_str does not answer one block of the key\'s size');
-    }
-    const info = await client.callText('$/info', undefined);
-    const deployment = info === undefined ? undefined : (JSON.parse(info) as { deployment?: { requestKeySha256?: string } }).deployment;
-    if (deployment?.requestKeySha256 !== fingerprint) throw new Error('$/info does not name the request key');
+    await askAndJudge(({ channel, text }) => client.callText(channel, text), expected);
   } finally {
     await client.close();
   }

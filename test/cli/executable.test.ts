@@ -4,7 +4,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeReply } from '../../src/protocol/frames.js';
@@ -172,18 +172,24 @@ test('strip breaks an executable before it runs, as the README warns; the file t
   assert.notEqual(createHash('sha256').update(readFileSync(out)).digest('hex'), printed);
 });
 
-test('--target: executables for other platforms, written unchecked and saying so; none where the registry has no binary', () => {
+const hasQemu = runSync('qemu-aarch64', ['--version']).status === 0 && existsSync('/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1');
+const hasWine = runSync('wine', ['--version']).status === 0;
+test('--target: executables for other platforms, checked under qemu or wine where they are here and else saying so; none where the registry has no binary', { timeout: 600_000 }, () => {
   const site = mkdtempSync(join(work, 'targets-'));
-  const build = (target: string) => run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', join(site, target), '--executable', '--target', target], {});
-  // Each row: the target, and how its file must begin: an ELF for aarch64 (e_machine 0xB7), a PE.
-  const rows: [string, (file: Buffer) => boolean][] = [
-    ['linux-arm64', (file) => file.subarray(0, 4).toString('latin1') === '\x7fELF' && file.readUInt16LE(18) === 0xb7],
-    ['win-x64', (file) => file.subarray(0, 2).toString('latin1') === 'MZ' && file.subarray(file.readUInt32LE(0x3c), file.readUInt32LE(0x3c) + 4).toString('latin1') === 'PE\0\0'],
+  // The emulators on PATH; wine in a prefix of the test's own.
+  const env = { PATH: process.env['PATH'] ?? '', WINEPREFIX: join(site, 'wine-prefix') };
+  const build = (target: string, extra: NodeJS.ProcessEnv = env) => run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', join(site, target), '--executable', '--target', target], extra);
+  // Each row: the target, how its file must begin (an ELF for aarch64, e_machine 0xB7; a PE), and
+  // what bundle says of its check on this machine. wine 8 cannot start Node 24 (its V8 reserves
+  // memory in a way wine does not give): the check is then skipped, saying why.
+  const rows: [string, (file: Buffer) => boolean, RegExp][] = [
+    ['linux-arm64', (file) => file.subarray(0, 4).toString('latin1') === '\x7fELF' && file.readUInt16LE(18) === 0xb7, hasQemu ? /^kestrune: bundle: checked under qemu-aarch64$/m : /the self-check is skipped: no qemu-aarch64/],
+    ['win-x64', (file) => file.subarray(0, 2).toString('latin1') === 'MZ' && file.subarray(file.readUInt32LE(0x3c), file.readUInt32LE(0x3c) + 4).toString('latin1') === 'PE\0\0', hasWine ? /checked under wine$|the self-check is skipped: a win-x64 executable of Node 24\.23\.0 does not start under wine here \(exit \d+: .+\)$/m : /the self-check is skipped: no wine on this machine/],
   ];
-  for (const [target, looksRight] of rows) {
+  for (const [target, looksRight, said] of rows) {
     const built = build(target);
     assert.equal(built.status, 0, `${target}: ${built.stderr}`);
-    assert.match(built.stderr, new RegExp(`the self-check is skipped: a ${target} executable does not run on`));
+    assert.match(built.stderr, said, target);
     const file = readFileSync(join(site, target));
     assert.ok(looksRight(file), `${target}: a binary of that platform`);
     assert.ok(file.includes(Buffer.from('NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2:1')), `${target}: the module is injected (the fuse is set)`);
@@ -207,4 +213,10 @@ test('--target: executables for other platforms, written unchecked and saying so
     assert.match(mac.stderr, /^kestrune: bundle: a macOS executable must be signed again after the injection: build it on a Mac/);
   }
   assert.equal(build('solaris-sparc').status, 64);
+  // Without an emulator on PATH, the check is skipped and the reason names the package.
+  rmSync(join(site, 'linux-arm64'));
+  const bare = build('linux-arm64', { PATH: '/nonexistent' });
+  assert.equal(bare.status, 0, bare.stderr);
+  assert.match(bare.stderr, /^kestrune: bundle: the self-check is skipped: no qemu-aarch64 \(Debian's qemu-user\) on this machine$/m);
+  if (hasWine) runSync('wineserver', ['-k'], { env });
 });

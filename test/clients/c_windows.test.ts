@@ -66,8 +66,9 @@ function prepare(): Promise<{ exe: string; node: string }> {
     assert.equal(boot.status, 0, `the wine prefix: ${boot.stderr.toString()}`);
     const exe = join(work, 'kestrune.exe');
     const args = ['bundle', '--request-key', join(DEV, 'request-public.pem'), '--address', DEV_ADDRESS, '--token-file', join(DEV, 'init-url-token.txt')];
-    const built = runSync(process.execPath, [CLI, ...args, '--out', exe, '--executable', '--target', 'win-x64', '--node', WINE_NODE], { timeout: 240_000 });
+    const built = runSync(process.execPath, [CLI, ...args, '--out', exe, '--executable', '--target', 'win-x64', '--node', WINE_NODE], { env: wineEnv, timeout: 240_000 });
     assert.equal(built.status, 0, built.stderr.toString());
+    assert.match(built.stderr.toString(), /^kestrune: bundle: checked under wine$/m, 'bundle checks the executable under wine');
     return { exe, node: await nodeBinary(WINE_NODE, 'win-x64') };
   })();
   return prepared;
