@@ -18,6 +18,7 @@ import { memory } from './groups/memory.js';
 import { perByteGroup } from './groups/perbyte.js';
 import { pipelined } from './groups/pipelined.js';
 import { sequential } from './groups/sequential.js';
+import { targets } from './groups/targets.js';
 import { timing } from './groups/timing.js';
 import { context, figures, HOST_CORE, pin } from './measure.js';
 import { writePlots } from './plots.js';
@@ -36,6 +37,7 @@ const groups: Record<string, () => Promise<void>> = {
   memory,
   coldstart: coldStart,
   executable,
+  targets,
   sequential,
   timing,
   library,
