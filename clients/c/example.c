@@ -1,7 +1,7 @@
 /*
  * A small host: starts the module, asks for the service address and encrypts a text.
  *
- *   cc -std=c99 -o example example.c kestrune_client.c kestrune_reply.c
+ *   cc -std=c99 -o example example.c kestrune_client.c kestrune_process_posix.c kestrune_reply.c
  *   ./example devTokenKst node dist/src/cli/kestrune.mjs serve
  *   ./example TOKEN /opt/app/kestrune serve
  */
