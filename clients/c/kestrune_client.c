@@ -579,9 +579,15 @@ int kestrune_receive(kestrune_client *c, uint32_t *request_id, kestrune_reply *r
   int kind = KIND_NONE, round, rc;
   if (reply != NULL) memset(reply, 0, sizeof *reply);
   if (c == NULL || request_id == NULL || reply == NULL) return errno = EINVAL, -1;
-  if (c->sent_pending == 0) return 0;
   c->deadline = kp_now_ms();
   c->blocking = 0;
+  /* With nothing sent, what is ready is still taken (a note on stderr, the module's end), or the
+     descriptor would stay ready and the host's loop would spin. */
+  if (c->sent_pending == 0) {
+    for (round = 0; round < RECEIVE_ROUNDS && c->down == NULL && c->ending == 0 && pump(c, kp_now_ms()) > 0; round++) {
+    }
+    return 0;
+  }
   if (c->ending != 0 && c->down == NULL && !settle_end(c, kp_now_ms(), kp_now_ms() >= c->ending + EXIT_GRACE_MS)) return 0;
   if (early_is_next(c)) {
     *request_id = c->early[0].id;

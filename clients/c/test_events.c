@@ -76,6 +76,22 @@ int main(int argc, char **argv) {
   check(kestrune_send(c, "x", "y", 1, NULL) == -1 && errno == EINVAL, "a NULL id is refused", NULL);
   kestrune_close(c);
 
+  /* An idle client whose module exits: its end is taken once, and the loop does not spin on it. */
+  if ((c = fake(argv[1], argv[2], "exit-idle")) == NULL) return 1;
+  kestrune_send(c, "x", "y", 1, &sent[0]);
+  check(collect(c, 1, ids, replies, &wakes) == 1 && replies[0].ok, "a reply before the module exits", NULL);
+  kestrune_reply_free(&replies[0]);
+  {
+    int idle_wakes = 0;
+    began = now_ms();
+    while (now_ms() - began < 400) {
+      if (wait_ready(kestrune_descriptor_for(c, &wait_ms), 50)) idle_wakes++;
+      kestrune_receive(c, &id, &reply);
+    }
+    check(idle_wakes < 10, "with nothing sent, the loop wakes for the module's end, not without end", NULL);
+  }
+  check(kestrune_close(c) == 7, "and close gives its status", NULL);
+
   /* Report lines belong to their own requests; an empty reply without one tells the loop how long to wait. */
   if ((c = fake(argv[1], argv[2], "lines")) == NULL) return 1;
   for (i = 0; i < 3; i++) kestrune_send(c, "x", i == 1 ? "second" : "other", i == 1 ? 6 : 5, &sent[i]);

@@ -210,19 +210,17 @@ function withDeployment(bundle: string, storedKey: string, storedAddressText: st
  */
 async function checkForeign(built: string, target: string, release: string, folder: string, expected: Expected): Promise<void> {
   const env = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: undefined, KESTRUNE_RESPONSE_KEY_FD: undefined };
+  const skip = (why: string): void => void process.stderr.write(`kestrune: bundle: the self-check is skipped: ${why}\n`);
   const emulator = emulatorFor(target, platformName());
-  const skipped = typeof emulator === 'string' ? emulator : await startsUnder(emulator, built, target, release, folder, env);
-  if (skipped !== undefined) {
-    process.stderr.write(`kestrune: bundle: the self-check is skipped: ${skipped}\n`);
-    return;
-  }
-  const runner = emulator as Exclude<typeof emulator, string>;
+  if (typeof emulator === 'string') return skip(emulator);
+  const cannotStart = await startsUnder(emulator, built, target, release, folder, env);
+  if (cannotStart !== undefined) return skip(cannotStart);
   try {
-    await checkUnder(runner, built, folder, env, expected);
+    await checkUnder(emulator, built, folder, env, expected);
   } catch (error) {
-    throw new Error(`the written file failed its check under ${runner.name}: ${(error as Error).message}`);
+    throw new Error(`the written file failed its check under ${emulator.name}: ${(error as Error).message}`);
   }
-  process.stderr.write(`kestrune: bundle: checked under ${runner.name}\n`);
+  process.stderr.write(`kestrune: bundle: checked under ${emulator.name}\n`);
 }
 
 /** Runs the written file as a host would, and judges its answers. */
