@@ -64,7 +64,8 @@ typedef int kestrune_descriptor;
  * the variables that change what Node loads or trusts (NODE_OPTIONS, NODE_PATH,
  * NODE_EXTRA_CA_CERTS, OPENSSL_CONF and the like): a host that wants one passes envp. The module
  * gets exactly its three pipes: no other descriptor of the host, close-on-exec or not (glibc 2.34
- * and later, and macOS; elsewhere those the host marked close-on-exec), and the library's own are
+ * and later, and macOS, at once; elsewhere those open without close-on-exec are listed and closed
+ * in the child, missing one that another thread opens in between), and the library's own are
  * close-on-exec from birth where the system can. On Windows only the three pipe handles (and the
  * key's) are inherited (PROC_THREAD_ATTRIBUTE_HANDLE_LIST); an environment without SYSTEMROOT,
  * SYSTEMDRIVE or WINDIR gets the host's, which Windows itself needs to start a program.

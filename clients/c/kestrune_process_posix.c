@@ -133,6 +133,43 @@ static int cloexec_socketpair(int fds[2]) {
 #endif
 }
 
+/*
+ * How the module is kept from the host's other descriptors: glibc 2.34 and later close them all
+ * in the child (closefrom); macOS closes every descriptor not named (POSIX_SPAWN_CLOEXEC_DEFAULT);
+ * elsewhere the descriptors open now without close-on-exec are listed and closed in the child. The
+ * list misses one that another thread opens between the list and the spawn. Building with
+ * -DKP_CLOSE_BY_LIST=1 takes the list on glibc too (the tests do, to try it).
+ */
+#ifndef KP_CLOSE_BY_LIST
+#if defined(__GLIBC__) && (__GLIBC__ > 2 || (__GLIBC__ == 2 && __GLIBC_MINOR__ >= 34))
+#define KP_CLOSE_FROM 1
+#define KP_CLOSE_BY_LIST 0
+#elif defined(POSIX_SPAWN_CLOEXEC_DEFAULT)
+#define KP_CLOSE_FROM 0
+#define KP_CLOSE_BY_LIST 0
+#else
+#define KP_CLOSE_FROM 0
+#define KP_CLOSE_BY_LIST 1
+#endif
+#else
+#define KP_CLOSE_FROM 0
+#endif
+
+#if KP_CLOSE_BY_LIST
+/* The most descriptors looked at: a host with a huge limit is not walked to its end. */
+#define KP_MAX_LISTED 65536L
+
+static void close_inherited(posix_spawn_file_actions_t *actions, int first) {
+  long limit = sysconf(_SC_OPEN_MAX), fd;
+  if (limit < 0 || limit > KP_MAX_LISTED) limit = KP_MAX_LISTED;
+  for (fd = first; fd < limit; fd++) {
+    int flags = fcntl((int)fd, F_GETFD);
+    /* A close-on-exec descriptor goes at the exec by itself; a closed one needs nothing. */
+    if (flags >= 0 && (flags & FD_CLOEXEC) == 0) posix_spawn_file_actions_addclose(actions, (int)fd);
+  }
+}
+#endif
+
 /* Writes the key whole into the pipe before the module starts: every system's pipe holds it unread. */
 static int write_all(int fd, const char *data, size_t length) {
   size_t written = 0;
@@ -199,8 +236,10 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
   posix_spawn_file_actions_adddup2(&actions, err[1], 2);
   if (key != NULL) posix_spawn_file_actions_adddup2(&actions, keys[0], 3);
   /* The module gets its own descriptors and no other of the host's, close-on-exec or not. */
-#if defined(__GLIBC__) && (__GLIBC__ > 2 || (__GLIBC__ == 2 && __GLIBC_MINOR__ >= 34))
+#if KP_CLOSE_FROM
   posix_spawn_file_actions_addclosefrom_np(&actions, key != NULL ? 4 : 3);
+#elif KP_CLOSE_BY_LIST
+  close_inherited(&actions, key != NULL ? 4 : 3);
 #endif
   /* The module starts with no signal blocked and SIGPIPE at its default, whatever the host set. */
   posix_spawnattr_init(&attributes);

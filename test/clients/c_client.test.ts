@@ -22,8 +22,12 @@ const hasValgrind = runSync('valgrind', ['--version']).status === 0;
 const work = mkdtempSync(join(tmpdir(), 'kestrune-c-'));
 
 function compile(output: string, ...files: string[]): string {
+  return compileWith([], output, ...files);
+}
+
+function compileWith(defines: string[], output: string, ...files: string[]): string {
   const path = join(work, output);
-  const result = runSync('cc', [...FLAGS, '-o', path, ...files.map((f) => join(SOURCES, f)), '-pthread']);
+  const result = runSync('cc', [...FLAGS, ...defines, '-o', path, ...files.map((f) => join(SOURCES, f)), '-pthread']);
   assert.equal(result.status, 0, `cc ${files.join(' ')}:\n${result.stderr.toString()}`);
   assert.equal(result.stderr.toString(), '', 'no warnings');
   return path;
@@ -132,6 +136,9 @@ test('the C client against modules that break the rules: bounded, on time, exact
 
 test('the C client\'s faults, each against the fake module that shows it', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
   againstFakeModule(compile('test_faults', 'test_faults.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'));
+  // The same with the fallback of systems that cannot close a child's other descriptors at once:
+  // those open without close-on-exec are listed and closed one by one.
+  againstFakeModule(compileWith(['-DKP_CLOSE_BY_LIST=1'], 'test_faults_listed', 'test_faults.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'));
 });
 
 test('the C client in an event loop: sends that never wait, replies in order, failures with their reasons, a timeout that restarts the module', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
