@@ -34,6 +34,8 @@
 #include <sys/epoll.h>
 #define KP_EPOLL 1
 #elif defined(__APPLE__) || defined(__FreeBSD__) || defined(__NetBSD__) || defined(__OpenBSD__) || defined(__DragonFly__)
+#include <sys/types.h>
+#include <sys/time.h>
 #include <sys/event.h>
 #define KP_KQUEUE 1
 #endif
@@ -381,7 +383,7 @@ void kp_arm(kestrune_process *p, int want_input) {
 #elif defined(KP_KQUEUE)
 static void watch(kestrune_process *p, int stream, int add) {
   struct kevent change;
-  EV_SET(&change, p->fds[stream], stream == KP_INPUT ? EVFILT_WRITE : EVFILT_READ, add ? EV_ADD : EV_DELETE, 0, 0, NULL);
+  EV_SET(&change, p->fds[stream], stream == KP_INPUT ? EVFILT_WRITE : EVFILT_READ, add ? EV_ADD : EV_DELETE, 0, 0, 0);
   kevent(p->waiter, &change, 1, NULL, 0, NULL);
 }
 

@@ -52,7 +52,8 @@ export function emulatorFor(target: string, here: string, env: NodeJS.ProcessEnv
   if (target === 'win-x64' && here.startsWith('linux-')) {
     const binary = onPath(['wine', 'wine64'], env);
     if (binary === undefined) return 'no wine on this machine';
-    return { name: 'wine', command: [binary], env: { WINEDEBUG: '-all' }, pipes: false };
+    // Quiet, and without the .NET and HTML engines that a new prefix would offer to download.
+    return { name: 'wine', command: [binary], env: { WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' }, pipes: false };
   }
   return `a ${target} executable does not run on ${here}`;
 }
