@@ -1,7 +1,8 @@
 /*
  * kestrune_client: a host's side of the kestrune module's stdio protocol, in C99 on POSIX and
- * Windows. Build kestrune_client.c and kestrune_reply.c with kestrune_process_posix.c, or on
- * Windows with kestrune_process_win32.c.
+ * Windows. Build kestrune_client.c and kestrune_reply.c with the process layer,
+ * kestrune_process_posix.c or kestrune_process_win32.c; each compiles to nothing on the other
+ * system, so a build may take all four everywhere.
  *
  * The library starts the module as a child process, frames requests on its stdin, reads replies
  * from its stdout and the error report from its stderr, and matches both to requests by id.

@@ -2,9 +2,7 @@
  * kestrune_process on POSIX: posix_spawn with exactly the module's pipes, poll() with a deadline,
  * non-blocking reads and writes, signals and waitpid. See kestrune_process.h.
  */
-#ifdef _WIN32
-#error "on Windows, build kestrune_process_win32.c in place of this file"
-#endif
+#ifndef _WIN32
 #define _POSIX_C_SOURCE 200809L
 /* glibc declares pipe2, epoll and posix_spawn_file_actions_addclosefrom_np beyond POSIX. */
 #if defined(__linux__)
@@ -417,3 +415,8 @@ void kp_free(kestrune_process *p) {
   close_fd(&p->waiter);
   free(p);
 }
+
+#else
+/* On Windows, kestrune_process_win32.c is the process layer: this file compiles to nothing. */
+typedef int kestrune_process_posix_is_empty_on_windows;
+#endif

@@ -5,9 +5,7 @@
  * event, so that every wait has a deadline and an event loop has one HANDLE to wait on.
  * See kestrune_process.h.
  */
-#ifndef _WIN32
-#error "on POSIX, build kestrune_process_posix.c in place of this file"
-#endif
+#ifdef _WIN32
 #ifndef _WIN32_WINNT
 #define _WIN32_WINNT 0x0601
 #endif
@@ -784,3 +782,8 @@ void kp_free(kestrune_process *p) {
   CloseHandle(p->event);
   free(p);
 }
+
+#else
+/* On POSIX, kestrune_process_posix.c is the process layer: this file compiles to nothing. */
+typedef int kestrune_process_win32_is_empty_on_posix;
+#endif

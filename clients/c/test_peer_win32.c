@@ -11,6 +11,7 @@
  *   anything else: the payload back
  * For the tests only.
  */
+#ifdef _WIN32
 #define WIN32_LEAN_AND_MEAN 1
 #include <windows.h>
 #include <shellapi.h>
@@ -151,3 +152,13 @@ int main(int argc, char **argv) {
   if (linger) Sleep(INFINITE);
   return 0;
 }
+
+#else
+#include <stdio.h>
+
+/* Elsewhere there is nothing to try. */
+int main(void) {
+  printf("1..0 # SKIP Windows only\n");
+  return 0;
+}
+#endif

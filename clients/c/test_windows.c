@@ -5,6 +5,7 @@
  * close, programs that are never run. Prints TAP.
  *   test_windows PEER
  */
+#ifdef _WIN32
 #define WIN32_LEAN_AND_MEAN 1
 #include <windows.h>
 
@@ -240,3 +241,13 @@ int main(int argc, char **argv) {
   printf("1..%d\n", checks_run());
   return checks_failed() == 0 ? 0 : 1;
 }
+
+#else
+#include <stdio.h>
+
+/* Elsewhere there is nothing to try. */
+int main(void) {
+  printf("1..0 # SKIP Windows only\n");
+  return 0;
+}
+#endif
