@@ -128,6 +128,18 @@ static int reserve(buffer *b, size_t more) {
   return 0;
 }
 
+/* The array of count entries of size bytes with room for one more, doubled when full; NULL when
+   memory runs out (the array is then as it was). */
+static void *room_for_one(void *array, size_t *capacity, size_t count, size_t size) {
+  size_t grown_capacity;
+  void *grown;
+  if (count < *capacity) return array;
+  grown_capacity = *capacity == 0 ? 8 : *capacity * 2;
+  grown = realloc(array, grown_capacity * size);
+  if (grown != NULL) *capacity = grown_capacity;
+  return grown;
+}
+
 /* Gives back a buffer that one long frame made large, once it is empty again. */
 static void shrink(buffer *b) {
   if (b->length != 0 || b->capacity <= KEEP_CAPACITY) return;
@@ -453,12 +465,10 @@ static int enqueue(kestrune_client *c, const char *channel, const char *text, si
   size_t name_length = strlen(channel);
   in_flight *mine;
   if (c->down != NULL) return snprintf(refused, refused_size, "%s", c->down), 1;
-  if (c->flight_count == c->flight_capacity) {
-    size_t capacity = c->flight_capacity == 0 ? 8 : c->flight_capacity * 2;
-    in_flight *grown = realloc(c->flight, capacity * sizeof *grown);
+  {
+    in_flight *grown = room_for_one(c->flight, &c->flight_capacity, c->flight_count, sizeof *c->flight);
     if (grown == NULL) return errno = ENOMEM, -1;
     c->flight = grown;
-    c->flight_capacity = capacity;
   }
   {
     /* One request of any size may wait alone: the module bounds what it takes. */
@@ -542,12 +552,10 @@ int kestrune_send(kestrune_client *c, const char *channel, const char *text, siz
   char refused[MAX_LINE + 96];
   int queued;
   if (!valid_request(c, channel, text, text_length) || request_id == NULL) return errno = EINVAL, -1;
-  if (c->early_count == c->early_capacity) {
-    size_t capacity = c->early_capacity == 0 ? 8 : c->early_capacity * 2;
-    settled *grown = realloc(c->early, capacity * sizeof *grown);
+  {
+    settled *grown = room_for_one(c->early, &c->early_capacity, c->early_count, sizeof *c->early);
     if (grown == NULL) return errno = ENOMEM, -1;
     c->early = grown;
-    c->early_capacity = capacity;
   }
   queued = enqueue(c, channel, text, text_length, c->next_id, refused, sizeof refused);
   if (queued < 0) return -1;

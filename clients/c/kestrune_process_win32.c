@@ -436,8 +436,8 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
   STARTUPINFOEXW startup;
   PROCESS_INFORMATION info;
   JOBOBJECT_EXTENDED_LIMIT_INFORMATION limits;
-  kestrune_process *p;
-  const char *why = NULL;
+  kestrune_process *p, *started = NULL;
+  const char *why = NULL, *unwatched = NULL;
   DWORD code = 0;
   int s, inherited = key != NULL ? 4 : 3;
 
@@ -476,7 +476,7 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
   if (code == 0 && key != NULL) code = key_pipe(key, key_length, &child[3]);
   if (code != 0) {
     set_error(error, error_size, "cannot make the module's pipes", code);
-    goto failed_quietly;
+    goto finish;
   }
 
   /* Only these handles reach the module, whatever else the host made inheritable. */
@@ -487,11 +487,11 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
     free(attributes);
     attributes = NULL;
     set_error(error, error_size, "cannot start the module", code);
-    goto failed_quietly;
+    goto finish;
   }
   if (!UpdateProcThreadAttribute(attributes, 0, PROC_THREAD_ATTRIBUTE_HANDLE_LIST, child, (SIZE_T)inherited * sizeof(HANDLE), NULL, NULL)) {
     set_error(error, error_size, "cannot start the module", GetLastError());
-    goto failed_quietly;
+    goto finish;
   }
   memset(&startup, 0, sizeof startup);
   startup.StartupInfo.cb = sizeof startup;
@@ -516,51 +516,43 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
   limits.BasicLimitInformation.LimitFlags = JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE;
   if (p->job == NULL || !SetInformationJobObject(p->job, JobObjectExtendedLimitInformation, &limits, sizeof limits)) {
     set_error(error, error_size, "cannot make the module's job object", GetLastError());
-    goto failed_quietly;
+    goto finish;
   }
   /* No console: the module speaks on its pipes only, no window opens for a host without a console,
      and the host's console events (Ctrl+C) are not the module's. */
   if (!CreateProcessW(program, line, NULL, NULL, TRUE, CREATE_SUSPENDED | CREATE_UNICODE_ENVIRONMENT | EXTENDED_STARTUPINFO_PRESENT | DETACHED_PROCESS,
                       environment, NULL, &startup.StartupInfo, &info)) {
     set_error(error, error_size, "cannot start the module", GetLastError());
-    goto failed_quietly;
+    goto finish;
   }
-  if (!AssignProcessToJobObject(p->job, info.hProcess)) {
-    code = GetLastError();
+  /* The suspended module runs nothing until it is in its job and its exit is watched. */
+  if (!AssignProcessToJobObject(p->job, info.hProcess))
+    unwatched = "cannot put the module in its job object";
+  else if (!RegisterWaitForSingleObject(&p->exit_wait, info.hProcess, on_exit, p->event, INFINITE, WT_EXECUTEONLYONCE))
+    unwatched = "cannot watch the module's exit";
+  if (unwatched != NULL) {
+    set_error(error, error_size, unwatched, GetLastError());
     TerminateProcess(info.hProcess, 128 + KILL_SIGNAL);
     WaitForSingleObject(info.hProcess, INFINITE);
     CloseHandle(info.hThread);
     CloseHandle(info.hProcess);
-    set_error(error, error_size, "cannot put the module in its job object", code);
-    goto failed_quietly;
-  }
-  p->process = info.hProcess;
-  p->pid = info.dwProcessId;
-  if (!RegisterWaitForSingleObject(&p->exit_wait, p->process, on_exit, p->event, INFINITE, WT_EXECUTEONLYONCE)) {
-    code = GetLastError();
-    TerminateProcess(info.hProcess, 128 + KILL_SIGNAL);
-    WaitForSingleObject(info.hProcess, INFINITE);
-    CloseHandle(info.hThread);
-    close_handle(&p->process);
-    set_error(error, error_size, "cannot watch the module's exit", code);
-    goto failed_quietly;
+    goto finish;
   }
   ResumeThread(info.hThread);
   CloseHandle(info.hThread);
-  for (s = 0; s < 3; s++) init_stream(p, s, ours[s]);
-  for (s = 0; s < 4; s++) close_handle(&child[s]);
-  DeleteProcThreadAttributeList(attributes);
-  free(attributes);
-  free(descriptors);
-  free(program);
-  free(line);
-  free(environment);
-  free(name);
-  return p;
+  p->process = info.hProcess;
+  p->pid = info.dwProcessId;
+  for (s = 0; s < 3; s++) {
+    init_stream(p, s, ours[s]);
+    ours[s] = INVALID_HANDLE_VALUE;
+  }
+  started = p;
+  goto finish;
 
 failed:
   set_error(error, error_size, why, 0);
-failed_quietly:
+finish:
+  /* What only the start needed, and on failure the rest. */
   for (s = 0; s < 4; s++) close_handle(&child[s]);
   for (s = 0; s < 3; s++) close_handle(&ours[s]);
   if (attributes != NULL) DeleteProcThreadAttributeList(attributes);
@@ -570,11 +562,13 @@ failed_quietly:
   free(line);
   free(environment);
   free(name);
-  close_handle(&p->job);
-  if (p->event != NULL) CloseHandle(p->event);
-  for (s = 0; s < 3; s++) free(p->streams[s].buffer);
-  free(p);
-  return NULL;
+  if (started == NULL) {
+    close_handle(&p->job);
+    if (p->event != NULL) CloseHandle(p->event);
+    for (s = 0; s < 3; s++) free(p->streams[s].buffer);
+    free(p);
+  }
+  return started;
 }
 
 /* ---- streams ---- */
