@@ -594,6 +594,7 @@ int kestrune_receive(kestrune_client *c, uint32_t *request_id, kestrune_reply *r
   if (c->sent_pending == 0) {
     for (round = 0; round < RECEIVE_ROUNDS && c->down == NULL && c->ending == 0 && pump(c, kp_now_ms()) > 0; round++) {
     }
+    if (c->ending != 0 && c->down == NULL) settle_end(c, kp_now_ms(), kp_now_ms() >= c->ending + EXIT_GRACE_MS);
     return 0;
   }
   if (c->ending != 0 && c->down == NULL && !settle_end(c, kp_now_ms(), kp_now_ms() >= c->ending + EXIT_GRACE_MS)) return 0;

@@ -88,7 +88,9 @@ int main(int argc, char **argv) {
       if (wait_ready(kestrune_descriptor_for(c, &wait_ms), 50)) idle_wakes++;
       kestrune_receive(c, &id, &reply);
     }
-    check(idle_wakes < 10, "with nothing sent, the loop wakes for the module's end, not without end", NULL);
+    char detail[32];
+    snprintf(detail, sizeof detail, "%d wakes", idle_wakes);
+    check(idle_wakes < 10, "with nothing sent, the loop wakes for the module's end, not without end", detail);
   }
   check(kestrune_close(c) == 7, "and close gives its status", NULL);
 
