@@ -751,6 +751,9 @@ kestrune_process_id kp_id(const kestrune_process *p) {
 
 void kp_arm(kestrune_process *p, int want_input) {
   int now = 0;
+  /* A signal already taken (the module's exit once its streams are closed, a completion whose
+     bytes were read) must not wake the host again: reset first, then look, as kp_wait does. */
+  ResetEvent(p->event);
   if (ready(p, KP_OUTPUT)) now = 1;
   if (ready(p, KP_REPORT)) now = 1;
   if (want_input && ready(p, KP_INPUT)) now = 1;
