@@ -255,6 +255,64 @@ static int named_in(const wchar_t *entry, const char *const names[]) {
   return 0;
 }
 
+/* One entry of an environment block, with where it stood. */
+typedef struct {
+  const wchar_t *text;
+  size_t order;
+} env_entry;
+
+/* Compares the names (up to the '=' that follows them; a drive's "=C:" keeps its first '='), in
+   any case, by code unit; then the order they were given in. */
+static int by_name(const void *a, const void *b) {
+  const env_entry *x = a, *y = b;
+  size_t i;
+  for (i = 0;; i++) {
+    wchar_t u = x->text[i], v = y->text[i];
+    int x_ends = u == L'\0' || (u == L'=' && i > 0), y_ends = v == L'\0' || (v == L'=' && i > 0);
+    if (x_ends || y_ends) {
+      if (x_ends != y_ends) return x_ends ? -1 : 1;
+      break;
+    }
+    u = towupper(u);
+    v = towupper(v);
+    if (u != v) return u < v ? -1 : 1;
+  }
+  return x->order < y->order ? -1 : x->order > y->order ? 1 : 0;
+}
+
+/*
+ * The block Windows wants: its entries sorted by name in any case (as Windows documents that a
+ * block must be), the first of two with the same name kept, as getenv would find it, and an
+ * empty entry at its end (an empty block is two NULs). Takes t's entries; NULL when memory runs out.
+ */
+static wchar_t *sorted_block(wide_text *t) {
+  wide_text out = {NULL, 0, 0, 0};
+  env_entry *entries;
+  size_t count = 0, i, at;
+  for (at = 0; at < t->length; at += wcslen(t->data + at) + 1) count++;
+  entries = malloc((count + 1) * sizeof *entries);
+  if (entries == NULL) return free(t->data), NULL;
+  for (i = 0, at = 0; i < count; i++, at += wcslen(t->data + at) + 1) {
+    entries[i].text = t->data + at;
+    entries[i].order = i;
+  }
+  qsort(entries, count, sizeof *entries, by_name);
+  for (i = 0; i < count; i++) {
+    env_entry later = entries[i];
+    /* The same name as the one kept before it: compared without the order. */
+    if (i > 0) {
+      later.order = entries[i - 1].order;
+      if (by_name(&later, &entries[i - 1]) == 0) continue;
+    }
+    put(&out, entries[i].text, wcslen(entries[i].text) + 1);
+  }
+  put_char(&out, L'\0', out.length == 0 ? 2 : 1);
+  free(entries);
+  free(t->data);
+  if (out.failed) return free(out.data), NULL;
+  return out.data;
+}
+
 /* The variables Windows itself needs to start a program: taken from the host when envp lacks them. */
 static const char *const NEEDED[] = {"SYSTEMROOT=", "SYSTEMDRIVE=", "WINDIR=", NULL};
 
@@ -308,10 +366,8 @@ static wchar_t *environment_block(const char *const envp[], const char *const st
     put(&t, entry, wcslen(entry) + 1);
     free(entry);
   }
-  /* The block ends with an empty entry; an empty block is two NULs. */
-  put_char(&t, L'\0', t.length == 0 ? 2 : 1);
   if (t.failed) return free(t.data), NULL;
-  return t.data;
+  return sorted_block(&t);
 }
 
 /* ---- pipes ---- */

@@ -3,6 +3,7 @@
  * stdin and stdout and answers what only a process on the far side can tell. Channels:
  *   "argv"    its arguments after the program, as CommandLineToArgvW reads its command line, one a line
  *   "env"     the value of the variable the payload names; an empty reply when it is not set
+ *   "names"   the names in its environment block, in the block's order, one a line
  *   "handle"  "open" or "closed": whether the handle value in the payload (hex) is open in it
  *   "stdin"   its stdin handle's value, in hex
  *   "fd3"     what the C runtime's descriptor 3 holds, read to its end; an empty reply without one
@@ -122,6 +123,18 @@ int main(int argc, char **argv) {
         append_utf8(answer, &length, sizeof answer, value);
         reply(head, answer, (DWORD)length);
       }
+    } else if (strcmp((char *)name, "names") == 0) {
+      wchar_t *block = GetEnvironmentStringsW(), *entry;
+      for (entry = block; entry != NULL && *entry != L'\0'; entry += wcslen(entry) + 1) {
+        wchar_t *equals = wcschr(entry + 1, L'=');
+        wchar_t saved = equals != NULL ? *equals : L'\0';
+        if (equals != NULL) *equals = L'\0';
+        if (length > 0) answer[length++] = '\n';
+        append_utf8(answer, &length, sizeof answer, entry);
+        if (equals != NULL) *equals = saved;
+      }
+      FreeEnvironmentStringsW(block);
+      reply(head, answer, (DWORD)length);
     } else if (strcmp((char *)name, "handle") == 0) {
       DWORD flags;
       HANDLE h = (HANDLE)(ULONG_PTR)strtoull((char *)payload, NULL, 16);

@@ -111,6 +111,23 @@ int main(int argc, char **argv) {
     free(answer);
     kestrune_close(c);
   }
+  {
+    /* The block is sorted by name in any case, as Windows wants it; of two names that differ only
+       in case the first given is kept. */
+    const char *const envp[] = {"Zeta=1", "alpha=2", "Mid=first", "MID=second", "beta=3", NULL};
+    char *names, *line, ours[128] = "";
+    if ((c = start_peer(NULL, envp)) == NULL) return 1;
+    names = ask(c, "names", NULL);
+    /* wine adds variables of its own to the block: only the order of ours is told. */
+    for (line = names != NULL ? strtok(names, "\n") : NULL; line != NULL; line = strtok(NULL, "\n")) {
+      if (_stricmp(line, "alpha") != 0 && _stricmp(line, "beta") != 0 && _stricmp(line, "mid") != 0 && _stricmp(line, "zeta") != 0) continue;
+      if (strlen(ours) + strlen(line) + 2 < sizeof ours) strcat(strcat(ours, line), " ");
+    }
+    check(strcmp(ours, "alpha beta Mid Zeta ") == 0, "the environment block is sorted by name, one of each", ours);
+    free(names);
+    check(asks(c, "env", "MID", "first"), "the first of two names given in different cases is kept", NULL);
+    kestrune_close(c);
+  }
 
   /* Handles: an inheritable one of the host's does not reach the module; its own stdin does. */
   {
