@@ -85,8 +85,9 @@ kestrune_client *kestrune_start(const char *const argv[], const char *const envp
  * than in its environment or a file: the key touches no disk and no /proc/PID/environ. The key
  * settings of envp (or of the host's environment) are left out. The module reads the pipe once,
  * at start, and closes it. On Windows the pipe is the module's C runtime descriptor 3, passed as
- * the C runtime reads it at start. NULL with a reason as kestrune_start, or when the key is
- * missing or too long.
+ * the C runtime reads it at start. The client keeps a copy of the key to start the module again
+ * (kestrune_set_restart), wiped when the client is closed. NULL with a reason as kestrune_start,
+ * or when the key is missing or too long.
  */
 kestrune_client *kestrune_start_with_key(const char *const argv[], const char *const envp[], const char *response_key, size_t key_length,
                                          char *error, size_t error_size);
