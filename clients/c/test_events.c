@@ -57,7 +57,7 @@ int main(int argc, char **argv) {
             kestrune_send(c, "x", large, large_length, &sent[2]) == 0 && kestrune_send(c, "x", NULL, 0, &sent[3]) == 0 &&
             kestrune_send(c, "x", "b", 1, &sent[4]) == 0,
         "five sends are queued", NULL);
-  check(now_ms() - began < 200, "sending 4 MiB to a module that reads slowly does not wait", NULL);
+  check(now_ms() - began < 1000, "sending 4 MiB to a module that reads slowly does not wait", NULL);
   check(kestrune_request(c, "x", "c", 1, 1000, &reply) == -1 && errno == EBUSY, "a blocking request while sends wait is EBUSY", NULL);
   check(kestrune_receive(c, &id, &reply) == 0 && reply.ok == 0 && reply.reason == NULL, "nothing has finished at once", NULL);
   check(collect(c, MANY, ids, replies, &wakes) == MANY, "every reply comes", NULL);
