@@ -57,7 +57,7 @@ int main(int argc, char **argv) {
             kestrune_send(c, "x", large, large_length, &sent[2]) == 0 && kestrune_send(c, "x", NULL, 0, &sent[3]) == 0 &&
             kestrune_send(c, "x", "b", 1, &sent[4]) == 0,
         "five sends are queued", NULL);
-  check(now_ms() - began < 1000, "sending 4 MiB to a module that reads slowly does not wait", NULL);
+  check(now_ms() - began < 1000, "sending 4 MiB does not wait", NULL);
   check(kestrune_request(c, "x", "c", 1, 1000, &reply) == -1 && errno == EBUSY, "a blocking request while sends wait is EBUSY", NULL);
   check(kestrune_receive(c, &id, &reply) == 0 && reply.ok == 0 && reply.reason == NULL, "nothing has finished at once", NULL);
   check(collect(c, MANY, ids, replies, &wakes) == MANY, "every reply comes", NULL);
@@ -74,6 +74,16 @@ int main(int argc, char **argv) {
   kestrune_reply_free(&reply);
   check(kestrune_descriptor_for(NULL, &wait_ms) == KESTRUNE_NO_DESCRIPTOR && errno == EINVAL, "a NULL client has no descriptor", NULL);
   check(kestrune_send(c, "x", "y", 1, NULL) == -1 && errno == EINVAL, "a NULL id is refused", NULL);
+  kestrune_close(c);
+
+  /* A module that reads nothing for 2.5 s: the send returns at once, and the bytes go out later. */
+  if ((c = fake(argv[1], argv[2], "stall-input")) == NULL) return 1;
+  began = now_ms();
+  kestrune_send(c, "x", large, large_length, &sent[0]);
+  check(now_ms() - began < 1000, "sending 4 MiB to a module that reads nothing yet does not wait", NULL);
+  check(collect(c, 1, ids, replies, &wakes) == 1 && replies[0].ok && strcmp(replies[0].text, "1") == 0 && now_ms() - began >= 2000,
+        "it is sent once the module reads", replies[0].ok ? replies[0].text : replies[0].reason);
+  kestrune_reply_free(&replies[0]);
   kestrune_close(c);
 
   /* An idle client whose module exits: its end is taken once, and the loop does not spin on it. */
