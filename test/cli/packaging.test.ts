@@ -69,13 +69,14 @@ function rpmPackage(exe: string, name: string, header: string): string {
   const top = join(work, name);
   mkdirSync(join(top, 'SOURCES'), { recursive: true });
   cpSync(exe, join(top, 'SOURCES', 'kestrune'));
-  const spec = join(top, 'kestrune.spec');
+  // The build recipe; rpmbuild takes it by any name.
+  const recipe = join(top, 'kestrune-deployment.recipe');
   writeFileSync(
-    spec,
+    recipe,
     `${header}\nName: kestrune-deployment\nVersion: 0.1\nRelease: 1\nSummary: a kestrune deployment\nLicense: none\n\n%description\nThe module as one executable.\n\n%install\nmkdir -p %{buildroot}/usr/lib/kestrune-deployment\ncp %{_sourcedir}/kestrune %{buildroot}/usr/lib/kestrune-deployment/kestrune\n\n%files\n/usr/lib/kestrune-deployment/kestrune\n`,
   );
   // A quickly compressed payload, to keep the test quick.
-  const result = runSync('rpmbuild', ['-bb', '--nodeps', '--define', `_topdir ${top}`, '--define', '_binary_payload w1.gzdio', spec], { timeout: 240_000 });
+  const result = runSync('rpmbuild', ['-bb', '--nodeps', '--define', `_topdir ${top}`, '--define', '_binary_payload w1.gzdio', recipe], { timeout: 240_000 });
   assert.equal(result.status, 0, `${result.stdout.toString()}\n${result.stderr.toString()}`);
   const folder = join(top, 'RPMS', readdirSync(join(top, 'RPMS'))[0] as string);
   const rpm = join(folder, readdirSync(folder).find((file) => file.endsWith('.rpm')) as string);
@@ -101,7 +102,7 @@ test('Debian: with the README\'s debian/rules lines dh leaves the executable as 
   assert.deepEqual(intact(exe, stripped.installed), { same: false, runs: false }, 'dh_strip, by default, breaks it');
 });
 
-test('RPM: with the README\'s spec lines rpmbuild leaves the executable as built; without them brp-strip breaks it', { skip: hasRpm ? false : 'no rpmbuild and rpm2archive (the rpm package) on this machine', timeout: 600_000 }, async () => {
+test('RPM: with the README\'s recipe lines rpmbuild leaves the executable as built; without them brp-strip breaks it', { skip: hasRpm ? false : 'no rpmbuild and rpm2archive (the rpm package) on this machine', timeout: 600_000 }, async () => {
   const exe = await built();
   assert.deepEqual(intact(exe, rpmPackage(exe, 'rpm-readme', readmeBlock('# in the package\'s RPM build recipe: no strip and no debuginfo split'))), { same: true, runs: true }, 'the README\'s lines keep it intact');
   assert.deepEqual(intact(exe, rpmPackage(exe, 'rpm-default', '')), { same: false, runs: false }, 'brp-strip, by default, breaks it');
