@@ -369,6 +369,8 @@ static int pump(kestrune_client *c, long long deadline) {
 /* ---- requests ---- */
 
 static void drop_front(kestrune_client *c) {
+  /* The wait for an empty reply's line was the front request's. */
+  c->empty_since = 0;
   free(c->flight[0].line);
   memmove(c->flight, c->flight + 1, (c->flight_count - 1) * sizeof *c->flight);
   c->flight_count--;
@@ -428,7 +430,6 @@ static int take_text(kestrune_client *c, size_t body_length, kestrune_reply *rep
 static int take_empty(kestrune_client *c, kestrune_reply *reply) {
   int rc = 0;
   consume(&c->replies, REPLY_HEADER);
-  c->empty_since = 0;
   if (c->flight[0].line != NULL) {
     reply->reason = c->flight[0].line;
     c->flight[0].line = NULL;
