@@ -59,11 +59,13 @@ typedef int kestrune_descriptor;
  * Starts the module: argv is its command line, NULL-terminated, such as
  * {"/opt/app/kestrune", "serve", NULL} or {"node", "kestrune.mjs", "serve", NULL}; argv[0] is looked
  * up on PATH when it holds no slash (on Windows: no slash, backslash or colon, and ".exe" is
- * added when it has no extension). On Windows the arguments are quoted by the rules that
- * CommandLineToArgvW and the C runtime read back, so that the module gets them exactly. envp is its environment (the settings, such as
- * "KESTRUNE_RESPONSE_KEY_FILE=/etc/app/key.txt"), NULL-terminated, or NULL for the host's own less
- * the variables that change what Node loads or trusts (NODE_OPTIONS, NODE_PATH,
- * NODE_EXTRA_CA_CERTS, OPENSSL_CONF and the like): a host that wants one passes envp. The module
+ * added when the name as given names no file). On Windows the arguments are quoted by the rules
+ * that CommandLineToArgvW and the C runtime read back, so that the module gets them exactly, and a
+ * .bat or .cmd is refused (cmd.exe would read its arguments by rules of its own). envp is its
+ * environment (the settings, such as "KESTRUNE_RESPONSE_KEY_FILE=/etc/app/key.txt"),
+ * NULL-terminated, or NULL for the host's own less the variables that change what Node loads or
+ * trusts (NODE_OPTIONS, NODE_PATH, NODE_EXTRA_CA_CERTS, OPENSSL_CONF and the like): a host that
+ * wants one passes envp. The module
  * gets exactly its three pipes: no other descriptor of the host, close-on-exec or not (glibc 2.34
  * and later, and macOS, at once; elsewhere those open without close-on-exec are listed and closed
  * in the child, missing one that another thread opens in between), and the library's own are

@@ -188,19 +188,17 @@ static int ends_with(const wchar_t *text, const wchar_t *tail) {
   return a >= b && _wcsicmp(text + a - b, tail) == 0;
 }
 
-static int has_extension(const wchar_t *path) {
-  const wchar_t *dot = wcsrchr(path, L'.');
-  return dot != NULL && wcspbrk(dot, L"\\/") == NULL;
-}
-
-/* path, or path with ".exe", whichever names a file; NULL when neither does. */
+/* path if it names a file, else path with ".exe" if that does; NULL when neither does. */
 static wchar_t *existing(const wchar_t *path) {
   size_t length = wcslen(path);
   wchar_t *candidate = malloc((length + 5) * sizeof *candidate);
   if (candidate == NULL) return NULL;
   memcpy(candidate, path, (length + 1) * sizeof *candidate);
-  if (!has_extension(path)) wcscat(candidate, L".exe");
   if (is_file(candidate)) return candidate;
+  if (!ends_with(path, L".exe")) {
+    wcscat(candidate, L".exe");
+    if (is_file(candidate)) return candidate;
+  }
   free(candidate);
   return NULL;
 }
