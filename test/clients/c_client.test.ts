@@ -148,3 +148,10 @@ test('the C client in an event loop: sends that never wait, replies in order, fa
 test('the C client beside a thread that spawns children: no descriptor leaks either way', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
   againstFakeModule(compile('test_threads', 'test_threads.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'));
 });
+
+test('the C event-loop example sends every text at once and prints each reply as it comes', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
+  const example = compile('example_events', 'example_events.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c');
+  const result = runSync(example, [process.execPath, CLI, 'serve', '--', 'one', 'two words', 'x'.repeat(300)], { env: devEnv() });
+  assert.equal(result.status, 0, result.stderr.toString());
+  assert.deepEqual(result.stdout.toString().split('\n').filter((line) => line.startsWith('reply')), ['reply 1: 172 Base64 characters', 'reply 2: 172 Base64 characters', 'reply 3: 512 Base64 characters']);
+});

@@ -109,3 +109,11 @@ test('the C client on Windows, told by the module\'s side: arguments, environmen
   const program = compile('test_windows.exe', ['test_windows.c', 'test_support.c', ...LIBRARY]);
   underWine(program, [windowsPath(peer)]);
 });
+
+test('the C event-loop example on Windows, against the win-x64 executable', { skip, timeout: 600_000 }, async () => {
+  const { exe } = await prepare();
+  const example = compile('example_events.exe', ['example_events.c', ...LIBRARY]);
+  const result = runSync('wine', [example, windowsPath(exe), 'serve', '--', 'one', 'two words'], { env: wineEnv, cwd: work, timeout: 240_000 });
+  assert.equal(result.status, 0, result.stderr.toString());
+  assert.deepEqual(result.stdout.toString().replaceAll('\r\n', '\n').split('\n').filter((line) => line.startsWith('reply')), ['reply 1: 172 Base64 characters', 'reply 2: 172 Base64 characters']);
+});
