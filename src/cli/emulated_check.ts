@@ -5,7 +5,8 @@
 // under wine the module serves a file of requests and writes its replies to a file: the same
 // frames, one batch.
 
-import { closeSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KestruneClient } from '../host/host_client.js';
 import { ReplyReader } from '../host/reply_reader.js';
@@ -58,6 +59,15 @@ export function emulatorFor(target: string, here: string, env: NodeJS.ProcessEnv
   return `a ${target} executable does not run on ${here}`;
 }
 
+/** The most of what the emulated module wrote that is read back: the check's replies are a few hundred bytes. */
+const MAX_EMULATED_OUTPUT = 1024 * 1024;
+
+/** A file the emulated module wrote, read back only when it is no larger than the bound. */
+function writtenFile(path: string): Buffer {
+  if (statSync(path).size > MAX_EMULATED_OUTPUT) throw new Error(`the module wrote more than ${MAX_EMULATED_OUTPUT} bytes`);
+  return readFileSync(path);
+}
+
 /** Runs `file args` under the emulator with stdin from `input`; what it wrote and how it ended. */
 function runEmulated(emulator: Emulator, file: string, args: readonly string[], input: string, folder: string, env: NodeJS.ProcessEnv): Promise<{ status: number | null; stdout: Buffer; stderr: string }> {
   const [command, ...before] = emulator.command as [string, ...string[]];
@@ -65,16 +75,31 @@ function runEmulated(emulator: Emulator, file: string, args: readonly string[], 
   const errorFile = join(folder, 'emulated-stderr');
   const stdio = [openSync(input, 'r'), openSync(outputFile, 'w'), openSync(errorFile, 'w')];
   return new Promise((resolve, reject) => {
-    const child = nodeChildProcess().spawn(command, [...before, file, ...args], { env: { ...env, ...emulator.env }, stdio, timeout: EMULATED_LIMIT_MS, killSignal: 'SIGKILL' });
-    const finish = (status: number | null): void => {
+    let settled = false;
+    let child: ChildProcess;
+    try {
+      child = nodeChildProcess().spawn(command, [...before, file, ...args], { env: { ...env, ...emulator.env }, stdio });
+    } catch (error) {
       for (const fd of stdio) closeSync(fd);
-      resolve({ status, stdout: readFileSync(outputFile), stderr: readFileSync(errorFile, 'utf8') });
+      throw error;
+    }
+    // The limit is a timer of our own: spawn's `timeout` option keeps its timer running when the
+    // command does not start, and with it the process that ran bundle.
+    const limit = setTimeout(() => child.kill('SIGKILL'), EMULATED_LIMIT_MS);
+    // Once, whichever of 'error' (it did not start) and 'close' comes, or both.
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      for (const fd of stdio) closeSync(fd);
+      try {
+        outcome();
+      } catch (error) {
+        reject(error);
+      }
     };
-    child.once('error', (error) => {
-      for (const fd of stdio) closeSync(fd);
-      reject(error);
-    });
-    child.once('close', (code) => finish(code));
+    child.once('error', (error) => settle(() => reject(error)));
+    child.once('close', (code) => settle(() => resolve({ status: code, stdout: writtenFile(outputFile), stderr: writtenFile(errorFile).toString('utf8') })));
   });
 }
 

@@ -57,6 +57,11 @@ test('the batch check (wine\'s way): frames from a file, replies to a file, judg
     assert.match((await startsUnder(node, CLI, 'linux-x64', '1.2.3', folder, process.env)) ?? '', /^a linux-x64 executable of Node 1\.2\.3 does not start under node here \(its version names another runtime\)$/);
     const broken: Emulator = { ...node, command: [process.execPath, '-e', 'process.stderr.write("wine: created the configuration directory\\n#\\n# Fatal: no room\\n 1: 00000001404A9627\\n"); process.exit(3)'] };
     assert.equal(await startsUnder(broken, CLI, 'win-x64', '24.23.0', folder, process.env), 'a win-x64 executable of Node 24.23.0 does not start under node here (exit 3: Fatal: no room)');
+    // A module that writes without end is not read back whole; one that cannot start is an error.
+    const flood: Emulator = { ...node, command: [process.execPath, '-e', 'process.stdout.write(Buffer.alloc(2 * 1024 * 1024))'] };
+    await assert.rejects(checkUnder(flood, CLI, folder, process.env, expected), /^Error: the module wrote more than 1048576 bytes$/);
+    const missing: Emulator = { ...node, command: [join(folder, 'no-such-emulator')] };
+    await assert.rejects(checkUnder(missing, CLI, folder, process.env, expected), /ENOENT/);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
