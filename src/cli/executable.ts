@@ -72,7 +72,10 @@ function findPostject(project: string): string {
 /** Runs one build step; its own output is shown only when it fails, its last line as the reason. */
 function runStep(failure: string, command: string, args: readonly string[], cwd: string, running: (child: ChildProcess | undefined) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = nodeChildProcess().spawn(command, args, { cwd, timeout: STEP_LIMIT_MS, killSignal: 'SIGKILL', stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = nodeChildProcess().spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A timer of our own: spawn's `timeout` option is cleared only on 'exit', which a command that
+    // does not start never sends, and its timer would keep bundle alive after it failed.
+    const limit = setTimeout(() => child.kill('SIGKILL'), STEP_LIMIT_MS);
     running(child);
     let said = '';
     const keep = (chunk: Buffer): void => {
@@ -81,10 +84,12 @@ function runStep(failure: string, command: string, args: readonly string[], cwd:
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     child.once('error', (error) => {
+      clearTimeout(limit);
       running(undefined);
       reject(new Error(`${failure} (${error.message})`));
     });
     child.once('close', (code) => {
+      clearTimeout(limit);
       running(undefined);
       if (code === 0) return resolve();
       const last = said.trim().split('\n').slice(-1)[0] ?? '';
