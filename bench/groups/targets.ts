@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { emulatorFor, type Emulator } from '../../src/cli/emulated_check.js';
+import { emulatorFor } from '../../src/cli/emulated_check.js';
 import { PINNED_NODE, platformName } from '../../src/cli/node_runtime.js';
 import { KestruneClient } from '../../src/host/host_client.js';
 import { CLI_ENTRY, context, DEV, devFile, ENV, firstReply, median, ROOT } from '../measure.js';
@@ -55,14 +55,14 @@ export async function targets(): Promise<void> {
         let times: number[] | undefined;
         try {
           if (emulator === undefined) times = await timesNative(file, []);
-          else if ((emulator as Emulator).pipes) times = await timesNative(file, (emulator as Emulator).command, (emulator as Emulator).env);
+          else if (emulator.pipes) times = await timesNative(file, emulator.command, emulator.env);
           else times = wineTimes(dir, file, wineEnv);
         } catch {
           times = undefined;
         }
         rows.push(`Node ${release}: ${size}, ${times === undefined ? 'does not start here' : `${median(times).toFixed(0)} ms to the first reply`}`);
       }
-      context[`${target} executable${emulator === undefined ? '' : ` (under ${(emulator as Emulator).name})`}`] = rows.join('; ');
+      context[`${target} executable${emulator === undefined ? '' : ` (under ${emulator.name})`}`] = rows.join('; ');
       console.log(`${target}: ${rows.join('; ')}`);
     }
   } finally {

@@ -476,8 +476,6 @@ static void init_stream(kestrune_process *p, int s, HANDLE pipe) {
   p->streams[s].overlapped.hEvent = p->event;
 }
 
-static void close_stream(kestrune_process *p, int s);
-
 kestrune_process *kp_start(const char *const argv[], const char *const envp[], const char *const steering[],
                            const char *const key_settings[], const char *key_setting, const char *key, size_t key_length,
                            char *error, size_t error_size) {
@@ -691,7 +689,7 @@ static int ready(kestrune_process *p, int s) {
   return st->ended || st->taken < st->filled;
 }
 
-static void close_stream(kestrune_process *p, int s) {
+void kp_close_stream(kestrune_process *p, int s) {
   stream *st = &p->streams[s];
   DWORD ignored;
   if (st->pipe == INVALID_HANDLE_VALUE) return;
@@ -705,9 +703,6 @@ static void close_stream(kestrune_process *p, int s) {
   st->filled = st->taken = 0;
 }
 
-void kp_close_stream(kestrune_process *p, int s) {
-  close_stream(p, s);
-}
 
 int kp_wait(kestrune_process *p, int want_input, long long deadline) {
   for (;;) {
@@ -751,7 +746,7 @@ long kp_read(kestrune_process *p, int s, unsigned char *into, size_t size) {
     start_read(st);
     return (long)count;
   }
-  close_stream(p, s);
+  kp_close_stream(p, s);
   return KP_ENDED;
 }
 
@@ -761,7 +756,7 @@ long kp_write(kestrune_process *p, const unsigned char *data, size_t size) {
   if (st->pipe == INVALID_HANDLE_VALUE) return KP_ENDED;
   if (!settle(st, 0)) return KP_AGAIN;
   if (st->ended) {
-    close_stream(p, KP_INPUT);
+    kp_close_stream(p, KP_INPUT);
     return KP_ENDED;
   }
   /* The bytes are copied: the caller's buffer may move while the write is in flight. */
@@ -769,7 +764,7 @@ long kp_write(kestrune_process *p, const unsigned char *data, size_t size) {
   st->overlapped.Internal = st->overlapped.InternalHigh = 0;
   st->overlapped.Offset = st->overlapped.OffsetHigh = 0;
   if (!WriteFile(st->pipe, st->buffer, count, NULL, &st->overlapped) && GetLastError() != ERROR_IO_PENDING) {
-    close_stream(p, KP_INPUT);
+    kp_close_stream(p, KP_INPUT);
     return KP_ENDED;
   }
   st->pending = 1;
@@ -824,7 +819,7 @@ void kp_free(kestrune_process *p) {
   /* Waits for a callback that may be running: it signals the event freed below. */
   if (p->exit_wait != NULL) UnregisterWaitEx(p->exit_wait, INVALID_HANDLE_VALUE);
   for (s = 0; s < 3; s++) {
-    close_stream(p, s);
+    kp_close_stream(p, s);
     free(p->streams[s].buffer);
   }
   close_handle(&p->process);

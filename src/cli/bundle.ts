@@ -209,7 +209,7 @@ function withDeployment(bundle: string, storedKey: string, storedAddressText: st
  * said so. An executable that starts and answers wrongly fails as any other.
  */
 async function checkForeign(built: string, target: string, release: string, folder: string, expected: Expected): Promise<void> {
-  const env = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: undefined, KESTRUNE_RESPONSE_KEY_FD: undefined };
+  const env = checkEnvironment();
   const skip = (why: string): void => void process.stderr.write(`kestrune: bundle: the self-check is skipped: ${why}\n`);
   const emulator = emulatorFor(target, platformName());
   if (typeof emulator === 'string') return skip(emulator);
@@ -223,10 +223,17 @@ async function checkForeign(built: string, target: string, release: string, fold
   process.stderr.write(`kestrune: bundle: checked under ${emulator.name}\n`);
 }
 
+/**
+ * The environment a checked file runs in: this one, less every response-key setting (the check
+ * needs no private key, and a descriptor setting would name a descriptor the file does not get).
+ */
+function checkEnvironment(): NodeJS.ProcessEnv {
+  return { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: undefined, KESTRUNE_RESPONSE_KEY_FD: undefined };
+}
+
 /** Runs the written file as a host would, and judges its answers. */
 async function verify(file: string, expected: Expected): Promise<void> {
-  const env = { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: undefined };
-  const client = KestruneClient.start({ module: file, env });
+  const client = KestruneClient.start({ module: file, env: checkEnvironment() });
   try {
     await askAndJudge(({ channel, text }) => client.callText(channel, text), expected);
   } finally {
