@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { emulatorFor } from '../../src/cli/emulated_check.js';
-import { PINNED_NODE, platformName } from '../../src/cli/node_runtime.js';
+import { PINNED_NODE } from '../../src/cli/node_pins.js';
+import { platformName } from '../../src/cli/node_release.js';
 import { KestruneClient } from '../../src/host/host_client.js';
 import { CLI_ENTRY, context, DEV, devFile, ENV, firstReply, median, ROOT } from '../measure.js';
 

@@ -13,8 +13,11 @@ import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { scramble } from '../rsa_helper/stored_text.js';
 import { storedAddress } from './address.js';
 import { type Command, DataError, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
-import { buildExecutable } from './executable.js';
-import { chooseRelease, nodeBinary, platformName, TARGETS } from './node_runtime.js';
+import { buildSea } from './executable.js';
+import { prepareRuntime, readGivenBinary } from './executable_runtime.js';
+import { PINNED_INTEGRITY } from './node_pins.js';
+import { chooseRelease, judgeRelease, platformName, releaseNumber } from './node_release.js';
+import { type BuildMachine, planRuntime, type RuntimePlan, runsOn } from './runtime_plan.js';
 import { verifyEmbedded } from './embedded_check.js';
 import { checkUnder, emulatorFor, startsUnder } from './emulated_check.js';
 import { askAndJudge, type Expected } from './self_check.js';
@@ -31,7 +34,7 @@ const SCRIPT_NAME = /\.[cm]?js$/;
 
 export const bundleCommand: Command = {
   name: 'bundle',
-  synopsis: 'bundle --request-key FILE --address URL (--token T | --token-file FILE) --out FILE [--executable [--node VERSION] [--target PLATFORM] | --embedded] [--force]',
+  synopsis: 'bundle --request-key FILE --address URL (--token T | --token-file FILE) --out FILE [--executable [--node VERSION] [--node-binary PATH] [--target PLATFORM] | --embedded] [--force]',
   summary: 'Write one standalone module that carries this deployment\'s request key and address.',
   details: [
     '--request-key FILE  the remote service\'s request public key: PEM, SPKI or PKCS#1,',
@@ -48,12 +51,17 @@ export const bundleCommand: Command = {
     '                    release\'s binary with the module injected (about 120 MB), for',
     '                    this platform',
     '--node VERSION      the Node release the executable embeds (default the pinned LTS',
-    '                    release, fetched from the registry\'s node-<platform> package and',
-    '                    cached); one past its end of life only when named here',
+    '                    release), from the registry\'s node-<platform> package as npm',
+    '                    fetches it (npm\'s registry, proxy, CA and cache apply); one past',
+    '                    its end of life, or one whose executables obey NODE_OPTIONS, only',
+    '                    when named here',
+    '--node-binary PATH  build with this Node binary instead (an installer\'s, Homebrew\'s,',
+    '                    a company build): its platform is read from the file, its',
+    '                    release from its --version, or from --node where it cannot run here',
     '--target PLATFORM   the executable\'s platform: linux-x64, linux-arm64, win-x64,',
-    '                    darwin-x64 or darwin-arm64 (those on a Mac); default this one. One',
-    '                    for another platform is checked under qemu-user or wine where',
-    '                    this machine has them, and else written without its',
+    '                    win-arm64, darwin-x64 or darwin-arm64 (those on a Mac); default',
+    '                    this one. One for another platform is checked under qemu-user or',
+    '                    wine where this machine has them, and else written without its',
     '                    self-check',
     '--embedded          write the script that a host\'s own JavaScript engine runs',
     '                    (JavaScriptCore, QuickJS, Hermes, V8): the module inside the host',
@@ -66,7 +74,7 @@ export const bundleCommand: Command = {
     'evaluate the embedded script in the host\'s engine and call kestrune.main.',
   ].join('\n'),
   flags: ['force', 'executable', 'embedded'],
-  options: ['request-key', 'address', 'token', 'token-file', 'out', 'node', 'target'],
+  options: ['request-key', 'address', 'token', 'token-file', 'out', 'node', 'node-binary', 'target'],
   minArgs: 0,
   maxArgs: 0,
   async run(parsed) {
@@ -84,19 +92,11 @@ export const bundleCommand: Command = {
     if (executable && SCRIPT_NAME.test(out)) throw new UsageError('bundle: --out of an executable must not end in .mjs, .js or .cjs');
     const replaced = existingOutput(out);
     if (replaced !== undefined && !parsed.flags.has('force')) throw new UsageError('bundle: --out exists; --force replaces it');
-    if (parsed.options.get('node') !== undefined && !executable) throw new UsageError('bundle: --node chooses the runtime of an --executable');
-    const target = parsed.options.get('target') ?? platformName();
-    if (parsed.options.get('target') !== undefined && !executable) throw new UsageError('bundle: --target chooses the platform of an --executable');
-    if (!(TARGETS as readonly string[]).includes(target)) throw new UsageError(`bundle: --target is one of ${TARGETS.join(', ')}`);
-    if (target.startsWith('darwin-') && process.platform !== 'darwin') {
-      throw new UsageError('bundle: a macOS executable must be signed again after the injection: build it on a Mac');
+    for (const option of ['node', 'node-binary', 'target']) {
+      if (parsed.options.get(option) !== undefined && !executable) throw new UsageError(`bundle: --${option} chooses the runtime of an --executable`);
     }
-    let release: string | undefined;
-    try {
-      release = executable ? chooseRelease(parsed.options.get('node'), new Date(), (line) => process.stderr.write(`kestrune: bundle: ${line}\n`)) : undefined;
-    } catch (error) {
-      throw new UsageError(`bundle: ${(error as Error).message}`);
-    }
+    const warn = (line: string): void => void process.stderr.write(`kestrune: bundle: ${line}\n`);
+    const plan = executable ? planExecutable(parsed.options, warn) : undefined;
     const own = ownModule();
     if (own.executable) throw new UsageError('bundle: run it from the project\'s kestrune.mjs, not from an executable');
 
@@ -122,23 +122,27 @@ export const bundleCommand: Command = {
     try {
       // Built and checked in a private folder, then copied into place through one descriptor.
       let built: string;
-      if (executable) {
-        const binary = await nodeBinary(release as string, target);
-        const blobMaker = target === platformName() ? binary : await nodeBinary(release as string);
-        built = await buildExecutable(text, staged.work, own.file, { binary, release: release as string, target, blobMaker }, (running) => (child = running));
+      if (plan !== undefined) {
+        const running = (next: ChildProcess | undefined): void => void (child = next);
+        const prepared = await prepareRuntime(plan, { machine: buildMachine(), work: staged.work, cwd: process.cwd(), project: own.file, running });
+        if (!prepared.ignoresNodeOptions) {
+          if (!plan.named) throw new Error(`Node ${plan.release}'s executables obey NODE_OPTIONS, which would let a host's environment load code beside the key: choose a release that can ignore it, or name this one with --node to build anyway`);
+          warn(`Node ${plan.release}'s executables obey NODE_OPTIONS: the host must start this one with NODE_OPTIONS unset (both clients do)`);
+        }
+        built = await buildSea({ folder: join(staged.work, 'executable'), main: text, ignoreNodeOptions: prepared.ignoresNodeOptions, project: own.file, running }, prepared.runtime);
       } else {
         built = join(staged.work, embedded ? 'kestrune.js' : 'kestrune.mjs');
         writeFileSync(built, text, { mode: 0o700 });
       }
       const expected: Expected = { url, token, stored: address, fingerprint: spkiFingerprint(key) };
-      if (target === platformName()) {
+      if (plan === undefined || runsOn(plan.target, platformName())) {
         try {
           await (embedded ? verifyEmbedded : verify)(built, expected);
         } catch (error) {
           throw new Error(`the written file failed its check: ${(error as Error).message}`);
         }
       } else {
-        await checkForeign(built, target, release as string, staged.work, expected);
+        await checkForeign(built, plan.target, plan.release, staged.work, expected);
       }
       // The file carries the token: the umask decides what group and world get, and a replaced
       // file's mode bounds the new one, so that --force never widens who can read it. A script
@@ -169,6 +173,28 @@ function existingOutput(out: string): number | undefined {
   }
   if (stat.isDirectory()) throw new UsageError('bundle: --out names a directory; give the file to write');
   return stat.isSymbolicLink() ? 0o777 : stat.mode & 0o777;
+}
+
+/** The machine that builds, as the plan sees it. */
+function buildMachine(): BuildMachine {
+  return { platform: platformName(), execPath: process.execPath, version: releaseNumber(process.version) ?? process.version };
+}
+
+/** The runtime plan for --executable, its release judged; a plan that cannot be followed is a usage error. */
+function planExecutable(options: ReadonlyMap<string, string>, warn: (line: string) => void): RuntimePlan {
+  try {
+    const machine = buildMachine();
+    const path = options.get('node-binary');
+    const node = options.get('node');
+    if (node !== undefined) chooseRelease(node, new Date(), () => undefined);
+    const plan = planRuntime(machine, { target: options.get('target'), node, nodeBinary: path === undefined ? undefined : readGivenBinary(path, machine) }, (platform) => PINNED_INTEGRITY[platform] !== undefined);
+    judgeRelease(plan.release, plan.named, new Date(), warn);
+    for (const note of plan.notes) warn(note);
+    return plan;
+  } catch (error) {
+    // Every failure here is of what the command line asks: the release, the binary, the target.
+    throw new UsageError(`bundle: ${(error as Error).message}`);
+  }
 }
 
 function readToken(token: string | undefined, file: string | undefined): string {

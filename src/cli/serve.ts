@@ -12,12 +12,6 @@ import { main } from '../service/main.js';
 import { type Command, EXIT_CONFIG } from './command.js';
 import { moduleInfo } from './module_info.js';
 import { readServeSettings, type ServeSettings } from './settings.js';
-import { ignoresNodeOptions } from './node_runtime.js';
-
-/** Whether this is a single executable application, which carries its own runtime. */
-function runsAsExecutable(): boolean {
-  return process.getBuiltinModule('node:sea')?.isSea() ?? false;
-}
 
 /** How long the last report lines may hold up the exit once every reply is written. */
 const REPORT_FLUSH_MS = 500;
@@ -43,14 +37,6 @@ export const serveCommand: Command = {
       settings = readServeSettings();
     } catch (error) {
       process.stderr.write(`kestrune: ${(error as Error).message}\n`);
-      return EXIT_CONFIG;
-    }
-    // An executable carries its runtime: NODE_OPTIONS would run code of someone else's beside the
-    // key (--require) or break every request. A release that can ignore it was built to; an older
-    // one refuses to serve under it.
-    const steerable = runsAsExecutable() && !ignoresNodeOptions(process.version);
-    if (steerable && (process.env['NODE_OPTIONS'] ?? '') !== '' && process.env['KESTRUNE_ALLOW_NODE_OPTIONS'] !== '1') {
-      process.stderr.write('kestrune: NODE_OPTIONS is set, and this executable would obey it: unset it, or set KESTRUNE_ALLOW_NODE_OPTIONS=1\n');
       return EXIT_CONFIG;
     }
     // A key in a descriptor is read now, once, and the descriptor closed: it is the host's pipe.

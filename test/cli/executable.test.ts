@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { encodeReply } from '../../src/protocol/frames.js';
 import { openText } from '../../src/rsa_helper/open_text.js';
 import { assertNoInspectorOnSignal } from '../helpers/inspector.js';
-import { chooseRelease, ignoresNodeOptions, PINNED_NODE } from '../../src/cli/node_runtime.js';
+import { PINNED_NODE } from '../../src/cli/node_pins.js';
+import { chooseRelease } from '../../src/cli/node_release.js';
 import { CLI, ROOT } from '../helpers/paths.js';
 import { runSync, spawnTracked, startModule } from '../helpers/processes.js';
 import { serveRaw } from '../helpers/serve.js';
@@ -19,6 +20,11 @@ const TOKEN = 'ExecutableTokenQ';
 const ADDRESS = 'https://native.example/v1/';
 const work = mkdtempSync(join(tmpdir(), 'kestrune-executable-'));
 after(() => rmSync(work, { recursive: true, force: true }));
+/**
+ * What bundle runs in: this machine's environment, which npm needs whole to reach its registry
+ * (its CA settings, proxy and configuration), less any setting of the module's own.
+ */
+const BUILD_ENV: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KESTRUNE_')));
 const run = (file: string, args: string[], env: NodeJS.ProcessEnv, cwd = work) => {
   const result = runSync(file, args, { env, cwd });
   return { status: result.status, stdout: result.stdout.toString('utf8'), stderr: result.stderr.toString('utf8') };
@@ -29,7 +35,7 @@ test('bundle --executable writes one file that serves and runs every command wit
   writeFileSync(join(work, 'token.txt'), `${TOKEN}\n`);
   const out = join(work, 'site', 'kestrune');
   mkdirSync(join(work, 'site'));
-  const built = run(process.execPath, [CLI, 'bundle', '--request-key', 'request/public.pem', '--address', ADDRESS, '--token-file', 'token.txt', '--out', out, '--executable'], {});
+  const built = run(process.execPath, [CLI, 'bundle', '--request-key', 'request/public.pem', '--address', ADDRESS, '--token-file', 'token.txt', '--out', out, '--executable'], BUILD_ENV);
   assert.equal(built.status, 0, built.stderr);
   assert.ok(statSync(out).mode & 0o100, 'the owner may run it');
 
@@ -102,7 +108,7 @@ test('an interrupted bundle leaves neither its partial file nor its private fold
 test('the same inputs give the same bytes: a script and an executable, built twice', () => {
   const site = mkdtempSync(join(work, 'twice-'));
   const build = (out: string, ...extra: string[]) => {
-    const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', join(site, out), ...extra], {});
+    const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', join(site, out), ...extra], BUILD_ENV);
     assert.equal(built.status, 0, built.stderr);
     const printed = /^file +sha256 ([0-9a-f]{64})$/m.exec(built.stdout)?.[1];
     assert.equal(printed, createHash('sha256').update(readFileSync(join(site, out))).digest('hex'), 'bundle prints the file\'s SHA-256');
@@ -117,7 +123,7 @@ test('an executable is written with the mode the umask leaves of 0755, never wid
   for (const [umask, mode] of [['077', 0o700], ['027', 0o750]] as const) {
     const out = join(mkdtempSync(join(work, 'umask-')), 'kestrune');
     const args = [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'];
-    const built = runSync('sh', ['-c', `umask ${umask} && exec "$0" "$@"`, process.execPath, ...args]);
+    const built = runSync('sh', ['-c', `umask ${umask} && exec "$0" "$@"`, process.execPath, ...args], { env: BUILD_ENV });
     assert.equal(built.status, 0, built.stderr.toString());
     assert.equal(statSync(out).mode & 0o777, mode, `umask ${umask}`);
   }
@@ -125,7 +131,7 @@ test('an executable is written with the mode the umask leaves of 0755, never wid
 
 test('the executable embeds the pinned LTS release, which ignores NODE_OPTIONS; clients leave an inherited one out', async () => {
   const out = join(mkdtempSync(join(work, 'options-')), 'kestrune');
-  const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'], {});
+  const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'], BUILD_ENV);
   assert.equal(built.status, 0, built.stderr);
   const version = JSON.parse(run(out, ['version', '--json'], {}).stdout) as { runtime: { node: string; openssl: string } };
   assert.equal(version.runtime.node, `v${PINNED_NODE}`, 'not the Node that ran bundle');
@@ -153,17 +159,16 @@ test('releases: the pinned one unless another is named; one past its end of life
   const warnings: string[] = [];
   const warn = (line: string): void => void warnings.push(line);
   assert.equal(chooseRelease(undefined, new Date('2026-12-20'), warn), PINNED_NODE);
-  assert.throws(() => chooseRelease(undefined, new Date('2028-05-01'), warn), /past its end of life \(2028-04-30\): name a supported release with --node/, 'the pinned release, once it is past its end');
+  assert.throws(() => chooseRelease(undefined, new Date('2028-05-01'), warn), /past its end of life \(2028-04-30\): name a supported release with --node or --node-binary/, 'the pinned release, once it is past its end');
   assert.equal(chooseRelease('20.20.2', new Date('2026-12-20'), warn), '20.20.2');
   assert.match(warnings.join('\n'), /Node 20\.20\.2 is past its end of life \(2026-04-30\)/);
   assert.throws(() => chooseRelease('24', new Date(), warn), /--node takes a release such as/);
-  assert.deepEqual(['v24.22.9', 'v24.23.0', 'v25.0.0', '20.20.2'].map(ignoresNodeOptions), [false, true, true, false]);
 });
 
 const hasStrip = runSync('strip', ['--version']).status === 0;
 test('strip breaks an executable before it runs, as the README warns; the file then no longer matches its SHA-256', { skip: hasStrip ? false : 'no strip on this machine' }, () => {
   const out = join(mkdtempSync(join(work, 'strip-')), 'kestrune');
-  const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'], {});
+  const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'], BUILD_ENV);
   assert.equal(built.status, 0, built.stderr);
   const printed = /^file +sha256 ([0-9a-f]{64})$/m.exec(built.stdout)?.[1];
   assert.equal(runSync('strip', [out]).status, 0);
@@ -177,14 +182,14 @@ const hasWine = runSync('wine', ['--version']).status === 0;
 test('--target: executables for other platforms, checked under qemu or wine where they are here and else saying so; none where the registry has no binary', { timeout: 600_000 }, () => {
   const site = mkdtempSync(join(work, 'targets-'));
   // The emulators on PATH; wine in a prefix of the test's own.
-  const env = { PATH: process.env['PATH'] ?? '', WINEPREFIX: join(site, 'wine-prefix') };
+  const env = { ...BUILD_ENV, WINEPREFIX: join(site, 'wine-prefix') };
   const build = (target: string, extra: NodeJS.ProcessEnv = env) => run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', join(site, target), '--executable', '--target', target], extra);
   // Each row: the target, how its file must begin (an ELF for aarch64, e_machine 0xB7; a PE), and
   // what bundle says of its check on this machine. wine 8 cannot start Node 24 (its V8 reserves
   // memory in a way wine does not give): the check is then skipped, saying why.
   const rows: [string, (file: Buffer) => boolean, RegExp][] = [
     ['linux-arm64', (file) => file.subarray(0, 4).toString('latin1') === '\x7fELF' && file.readUInt16LE(18) === 0xb7, hasQemu ? /^kestrune: bundle: checked under qemu-aarch64$/m : /the self-check is skipped: no qemu-aarch64/],
-    ['win-x64', (file) => file.subarray(0, 2).toString('latin1') === 'MZ' && file.subarray(file.readUInt32LE(0x3c), file.readUInt32LE(0x3c) + 4).toString('latin1') === 'PE\0\0', hasWine ? /checked under wine$|the self-check is skipped: a win-x64 executable of Node 24\.23\.0 does not start under wine here \(exit \d+: .+\)$/m : /the self-check is skipped: no wine on this machine/],
+    ['win-x64', (file) => file.subarray(0, 2).toString('latin1') === 'MZ' && file.subarray(file.readUInt32LE(0x3c), file.readUInt32LE(0x3c) + 4).toString('latin1') === 'PE\0\0', hasWine ? new RegExp(`checked under wine$|the self-check is skipped: a win-x64 executable of Node ${PINNED_NODE.replaceAll('.', '\\.')} does not start under wine here \\(exit \\d+: .+\\)$`, 'm') : /the self-check is skipped: no wine on this machine/],
   ];
   for (const [target, looksRight, said] of rows) {
     const built = build(target);
@@ -210,12 +215,12 @@ test('--target: executables for other platforms, checked under qemu or wine wher
   if (process.platform !== 'darwin') {
     const mac = build('darwin-arm64');
     assert.equal(mac.status, 64);
-    assert.match(mac.stderr, /^kestrune: bundle: a macOS executable must be signed again after the injection: build it on a Mac/);
+    assert.match(mac.stderr, /^kestrune: bundle: a macOS executable must be signed again after the injection \(codesign\): build it on a Mac/);
   }
   assert.equal(build('solaris-sparc').status, 64);
   // Without an emulator on PATH, the check is skipped and the reason names the package.
   rmSync(join(site, 'linux-arm64'));
-  const bare = build('linux-arm64', { PATH: '/nonexistent' });
+  const bare = build('linux-arm64', { ...BUILD_ENV, PATH: '/nonexistent' });
   assert.equal(bare.status, 0, bare.stderr);
   assert.match(bare.stderr, /^kestrune: bundle: the self-check is skipped: no qemu-aarch64 \(Debian's qemu-user\) on this machine$/m);
   if (hasWine) runSync('wineserver', ['-k'], { env });

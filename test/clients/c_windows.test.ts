@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeBinary } from '../../src/cli/node_runtime.js';
+import { fetchRuntime } from '../../src/cli/node_runtime.js';
 import { composeMessage } from '../../src/custom_decode/compose_message.js';
 import { sealText } from '../../src/rsa_helper/seal_text.js';
 import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
@@ -69,7 +69,7 @@ function prepare(): Promise<{ exe: string; node: string }> {
     const built = runSync(process.execPath, [CLI, ...args, '--out', exe, '--executable', '--target', 'win-x64', '--node', WINE_NODE], { env: wineEnv, timeout: 240_000 });
     assert.equal(built.status, 0, built.stderr.toString());
     assert.match(built.stderr.toString(), /^kestrune: bundle: checked under wine$/m, 'bundle checks the executable under wine');
-    return { exe, node: await nodeBinary(WINE_NODE, 'win-x64') };
+    return { exe, node: await fetchRuntime(WINE_NODE, 'win-x64', work, { cwd: ROOT }) };
   })();
   return prepared;
 }
