@@ -196,7 +196,7 @@ static wchar_t *existing(const wchar_t *path) {
   memcpy(candidate, path, (length + 1) * sizeof *candidate);
   if (is_file(candidate)) return candidate;
   if (!ends_with(path, L".exe")) {
-    wcscat(candidate, L".exe");
+    memcpy(candidate + length, L".exe", 5 * sizeof *candidate);
     if (is_file(candidate)) return candidate;
   }
   free(candidate);

@@ -122,3 +122,19 @@ export async function packPackage(spec: string, folder: string, options: PackOpt
   const reason = npmReason(ran);
   throw new NpmPackError(spec, ran.error === undefined ? await registryInUse(npm, options.cwd, env) : undefined, reason, /^(E404|ETARGET|ENOVERSIONS)\b/.test(reason));
 }
+
+/**
+ * What `npm view SPEC FIELD --json` says, parsed; undefined when the registry has no such package
+ * or version. Throws an NpmPackError for any other failure.
+ */
+export async function npmView(spec: string, field: string, options: PackOptions): Promise<unknown> {
+  const env = options.env ?? process.env;
+  const npm = options.npm ?? findNpm(env);
+  const ran = await runNpm(npm, ['view', spec, field, '--json', '--loglevel', 'error'], options.cwd, env);
+  if (ran.status !== 0) {
+    const reason = npmReason(ran);
+    if (/^E404\b/.test(reason)) return undefined;
+    throw new NpmPackError(spec, await registryInUse(npm, options.cwd, env), reason, false);
+  }
+  return ran.stdout.trim() === '' ? undefined : (JSON.parse(ran.stdout) as unknown);
+}

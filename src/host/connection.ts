@@ -147,7 +147,10 @@ export class Connection {
         // The owner learns of the exit first: whatever runs once the requests below have failed
         // already finds its replacement in place.
         options.onExit(code, signal, startFailure);
-        this.#failAll(startFailure ?? `the module exited (${signal ?? `status ${code}`})`);
+        // What the module said last, after its last reply, is why it ended (a runtime that
+        // could not start says so on stderr and nowhere else).
+        const note = this.#report?.lastNote;
+        this.#failAll(startFailure ?? `the module exited (${signal ?? `status ${code}`})${note === undefined ? '' : `: ${note}`}`);
         resolve({ code, signal, stderr: this.#report?.tail ?? '' });
       });
     });
@@ -236,6 +239,7 @@ export class Connection {
           this.#waiting.splice(0, this.#head);
           this.#head = 0;
         }
+        this.#report?.forgetNote();
         if (reply.body !== undefined) waiter.request.settle({ reply: reply.body });
         else if (!waiter.request.settled) this.#emptyReply(waiter);
         this.#lines.delete(waiter.id);

@@ -7,12 +7,15 @@ const REQUEST_LINE = /^kestrune: request (\d+) on /;
 const DROPPED_NOTE = /^kestrune: \d+ report lines? dropped/;
 /** Longest line kept; a longer one is cut (the module's lines are far shorter). */
 const MAX_LINE = 4096;
+/** Longest note kept for an exit's reason: a runtime's fatal line is short. */
+const MAX_NOTE = 512;
 /** The end of the report that close() hands back. */
 export const MAX_REPORT_TAIL = 64 * 1024;
 
 export class ReportLines {
   #partial = '';
   #tail = '';
+  #note: string | undefined;
 
   constructor(
     private readonly onRequestLine: (id: number, line: string) => void,
@@ -25,6 +28,21 @@ export class ReportLines {
     return this.#tail;
   }
 
+  /**
+   * The last line that names no request, written since the last reply (forgetNote): what a
+   * module that dies says of why (a setting it refused, its runtime's fatal line). A last line
+   * without its line ending counts too.
+   */
+  get lastNote(): string | undefined {
+    const partial = this.#partial.trim();
+    return partial !== '' && !REQUEST_LINE.test(partial) ? partial.slice(0, MAX_NOTE) : this.#note;
+  }
+
+  /** A reply came: what was said before it is no word of the module's end. */
+  forgetNote(): void {
+    this.#note = undefined;
+  }
+
   push(text: string): void {
     this.#tail = (this.#tail + text).slice(-MAX_REPORT_TAIL);
     const lines = (this.#partial + text).split('\n');
@@ -33,6 +51,7 @@ export class ReportLines {
       const match = REQUEST_LINE.exec(line);
       if (match !== null) this.onRequestLine(Number(match[1]), line.slice(0, MAX_LINE));
       else if (DROPPED_NOTE.test(line)) this.onLinesDropped();
+      else if (line.trim() !== '') this.#note = line.trim().slice(0, MAX_NOTE);
     }
   }
 }

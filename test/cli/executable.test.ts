@@ -4,7 +4,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeReply } from '../../src/protocol/frames.js';
@@ -15,16 +15,12 @@ import { chooseRelease } from '../../src/cli/node_release.js';
 import { CLI, ROOT } from '../helpers/paths.js';
 import { runSync, spawnTracked, startModule } from '../helpers/processes.js';
 import { serveRaw } from '../helpers/serve.js';
+import { BUILD_ENV } from '../helpers/build_env.js';
 
 const TOKEN = 'ExecutableTokenQ';
 const ADDRESS = 'https://native.example/v1/';
 const work = mkdtempSync(join(tmpdir(), 'kestrune-executable-'));
 after(() => rmSync(work, { recursive: true, force: true }));
-/**
- * What bundle runs in: this machine's environment, which npm needs whole to reach its registry
- * (its CA settings, proxy and configuration), less any setting of the module's own.
- */
-const BUILD_ENV: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KESTRUNE_')));
 const run = (file: string, args: string[], env: NodeJS.ProcessEnv, cwd = work) => {
   const result = runSync(file, args, { env, cwd });
   return { status: result.status, stdout: result.stdout.toString('utf8'), stderr: result.stderr.toString('utf8') };
@@ -175,53 +171,4 @@ test('strip breaks an executable before it runs, as the README warns; the file t
   const result = runSync(out, ['version']);
   assert.notEqual(result.status, 0, 'a stripped executable does not run');
   assert.notEqual(createHash('sha256').update(readFileSync(out)).digest('hex'), printed);
-});
-
-const hasQemu = runSync('qemu-aarch64', ['--version']).status === 0 && existsSync('/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1');
-const hasWine = runSync('wine', ['--version']).status === 0;
-test('--target: executables for other platforms, checked under qemu or wine where they are here and else saying so; none where the registry has no binary', { timeout: 600_000 }, () => {
-  const site = mkdtempSync(join(work, 'targets-'));
-  // The emulators on PATH; wine in a prefix of the test's own.
-  const env = { ...BUILD_ENV, WINEPREFIX: join(site, 'wine-prefix') };
-  const build = (target: string, extra: NodeJS.ProcessEnv = env) => run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', join(site, target), '--executable', '--target', target], extra);
-  // Each row: the target, how its file must begin (an ELF for aarch64, e_machine 0xB7; a PE), and
-  // what bundle says of its check on this machine. wine 8 cannot start Node 24 (its V8 reserves
-  // memory in a way wine does not give): the check is then skipped, saying why.
-  const rows: [string, (file: Buffer) => boolean, RegExp][] = [
-    ['linux-arm64', (file) => file.subarray(0, 4).toString('latin1') === '\x7fELF' && file.readUInt16LE(18) === 0xb7, hasQemu ? /^kestrune: bundle: checked under qemu-aarch64$/m : /the self-check is skipped: no qemu-aarch64/],
-    ['win-x64', (file) => file.subarray(0, 2).toString('latin1') === 'MZ' && file.subarray(file.readUInt32LE(0x3c), file.readUInt32LE(0x3c) + 4).toString('latin1') === 'PE\0\0', hasWine ? new RegExp(`checked under wine$|the self-check is skipped: a win-x64 executable of Node ${PINNED_NODE.replaceAll('.', '\\.')} does not start under wine here \\(exit \\d+: .+\\)$`, 'm') : /the self-check is skipped: no wine on this machine/],
-  ];
-  for (const [target, looksRight, said] of rows) {
-    const built = build(target);
-    assert.equal(built.status, 0, `${target}: ${built.stderr}`);
-    assert.match(built.stderr, said, target);
-    const file = readFileSync(join(site, target));
-    assert.ok(looksRight(file), `${target}: a binary of that platform`);
-    assert.ok(file.includes(Buffer.from('NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2:1')), `${target}: the module is injected (the fuse is set)`);
-  }
-  // The README's signing steps for Windows, from Linux: the injection broke the binary's own
-  // signature, and osslsigncode signs it anew (a test certificate here).
-  if (runSync('osslsigncode', ['--version']).status === 0) {
-    const exe = join(site, 'win-x64');
-    const key = join(site, 'signer-key.pem');
-    const cert = join(site, 'signer.pem');
-    const made = runSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=kestrune test signer']);
-    assert.equal(made.status, 0, made.stderr.toString());
-    const signed = runSync('osslsigncode', ['sign', '-certs', cert, '-key', key, '-n', 'kestrune', '-h', 'sha256', '-in', exe, '-out', `${exe}-signed.exe`]);
-    assert.equal(signed.status, 0, signed.stderr.toString());
-    const verified = runSync('osslsigncode', ['verify', '-CAfile', cert, '-in', `${exe}-signed.exe`]);
-    assert.match(verified.stdout.toString(), /Number of verified signatures: 1/);
-  }
-  if (process.platform !== 'darwin') {
-    const mac = build('darwin-arm64');
-    assert.equal(mac.status, 64);
-    assert.match(mac.stderr, /^kestrune: bundle: a macOS executable must be signed again after the injection \(codesign\): build it on a Mac/);
-  }
-  assert.equal(build('solaris-sparc').status, 64);
-  // Without an emulator on PATH, the check is skipped and the reason names the package.
-  rmSync(join(site, 'linux-arm64'));
-  const bare = build('linux-arm64', { ...BUILD_ENV, PATH: '/nonexistent' });
-  assert.equal(bare.status, 0, bare.stderr);
-  assert.match(bare.stderr, /^kestrune: bundle: the self-check is skipped: no qemu-aarch64 \(Debian's qemu-user\) on this machine$/m);
-  if (hasWine) runSync('wineserver', ['-k'], { env });
 });

@@ -88,3 +88,16 @@ test('a request that times out while held for a restart is never sent to the new
   assert.equal(after.slice(after.indexOf('S', 1)), 'S', 'and read nothing: the timed-out request stayed unsent');
   client.kill();
 });
+
+test('a module that dies before it answers: the reason carries what it said last, and only what it said after its last reply', async () => {
+  // A runtime that cannot start says why on stderr alone, its last line without a line ending.
+  const fatal = startModule({ args: ['-e', "process.stderr.write('#\\n# Fatal error in , line 0\\n# Check failed: VirtualAlloc.'); process.exit(18)"] });
+  assert.deepEqual(await fatal.request('kestrune/init_url', 'x'), { ok: false, reason: 'the module exited (status 18): # Check failed: VirtualAlloc.' });
+  await fatal.close();
+  // A line said before a reply, then a silent exit: no word of the end.
+  const { args } = journaled();
+  const chatty = startModule({ args: [args[0] as string, `process.stderr.write('kestrune: serving\\n'); ${args[1]}`] });
+  assert.deepEqual(await chatty.request('kestrune/init_url', 'x'), { ok: true, text: 'once' });
+  assert.deepEqual(await chatty.request('kestrune/init_url', 'x'), { ok: false, reason: 'the module exited (status 7)' });
+  await chatty.close();
+});
