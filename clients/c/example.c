@@ -5,6 +5,7 @@
  *   ./example devTokenKst node dist/src/cli/kestrune.mjs serve
  *   ./example TOKEN /opt/app/kestrune serve
  */
+#include "example_args.h"
 #include "kestrune_client.h"
 
 #include <stdio.h>
@@ -23,10 +24,10 @@ static int ask(kestrune_client *client, const char *channel, const char *text) {
   return failed;
 }
 
-int main(int argc, char **argv) {
+static int run(int argc, char **argv) {
   char error[256];
   if (argc < 3) {
-    fprintf(stderr, "usage: %s TOKEN MODULE-COMMAND...\n", argv[0]);
+    fprintf(stderr, "usage: example TOKEN MODULE-COMMAND...\n");
     return 64;
   }
   /* The host's environment carries the settings (KESTRUNE_RESPONSE_KEY_FILE). */
@@ -39,4 +40,16 @@ int main(int argc, char **argv) {
   failed |= ask(client, "kestrune/encrypt_str", "a request from a C host");
   int status = kestrune_close(client);
   return failed || status != 0;
+}
+
+int main(int argc, char **narrow) {
+  char **argv;
+  int count = example_args(argc, narrow, &argv);
+  if (count < 0) {
+    fprintf(stderr, "example: the command line cannot be read as UTF-8\n");
+    return 1;
+  }
+  int status = run(count, argv);
+  example_args_free(argv);
+  return status;
 }

@@ -6,6 +6,7 @@
  *   cc -std=c99 -o example_events example_events.c kestrune_client.c kestrune_process_posix.c kestrune_reply.c
  *   ./example_events node dist/src/cli/kestrune.mjs serve -- one two three
  */
+#include "example_args.h"
 #include "kestrune_client.h"
 
 #ifdef _WIN32
@@ -28,7 +29,7 @@ static void wait_on(kestrune_descriptor d, int ms) {
 #endif
 }
 
-int main(int argc, char **argv) {
+static int run(int argc, char **argv) {
   const char *command[16];
   char error[256];
   kestrune_client *client;
@@ -65,4 +66,16 @@ int main(int argc, char **argv) {
     }
   }
   return kestrune_close(client) == 0 ? 0 : 1;
+}
+
+int main(int argc, char **narrow) {
+  char **argv;
+  int status, count = example_args(argc, narrow, &argv);
+  if (count < 0) {
+    fprintf(stderr, "example_events: the command line cannot be read as UTF-8\n");
+    return 1;
+  }
+  status = run(count, argv);
+  example_args_free(argv);
+  return status;
 }

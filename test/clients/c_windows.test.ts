@@ -9,7 +9,7 @@
 
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetchRuntime } from '../../src/cli/node_runtime.js';
@@ -116,4 +116,19 @@ test('the C event-loop example on Windows, against the win-x64 executable', { sk
   const result = runSync('wine', [example, windowsPath(exe), 'serve', '--', 'one', 'two words'], { env: wineEnv, cwd: work, timeout: 240_000 });
   assert.equal(result.status, 0, result.stderr.toString());
   assert.deepEqual(result.stdout.toString().replaceAll('\r\n', '\n').split('\n').filter((line) => line.startsWith('reply')), ['reply 1: 172 Base64 characters', 'reply 2: 172 Base64 characters']);
+});
+
+test('the C example on Windows from a folder whose name is not ASCII: its arguments reach the library as UTF-8', { skip, timeout: 600_000 }, async () => {
+  const { exe } = await prepare();
+  const folder = join(work, 'Jürgen ✓ 東京');
+  mkdirSync(folder, { recursive: true });
+  const example = join(folder, 'example.exe');
+  copyFileSync(compile('example.exe', ['example.c', ...LIBRARY]), example);
+  copyFileSync(exe, join(folder, 'kestrune.exe'));
+  // wine reads the Linux command line in the locale's encoding: UTF-8 here, as a Windows user's UTF-16.
+  const env = { ...wineEnv, LC_ALL: 'C.UTF-8', KESTRUNE_RESPONSE_KEY_FILE: windowsPath(join(DEV, 'response-key.txt')) };
+  const result = runSync('wine', [example, DEV_TOKEN, windowsPath(join(folder, 'kestrune.exe')), 'serve'], { env, cwd: folder, timeout: 240_000 });
+  const said = result.stdout.toString().replaceAll('\r\n', '\n');
+  assert.equal(result.status, 0, `${said}${result.stderr.toString()}`);
+  assert.match(said, new RegExp(`^kestrune/init_url: ${DEV_ADDRESS.replaceAll('.', '\\.')}\nkestrune/encrypt_str: [A-Za-z0-9+/]{171}=\n$`));
 });
