@@ -7,7 +7,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { binaryPlatform, SEA_FUSE } from '../../src/cli/binary_header.js';
+import { buildSea } from '../../src/cli/executable.js';
 import { PINNED_NODE } from '../../src/cli/node_pins.js';
+import { fetchRuntime } from '../../src/cli/node_runtime.js';
 import { BUILD_ENV } from '../helpers/build_env.js';
 import { CLI, ROOT } from '../helpers/paths.js';
 import { runSync } from '../helpers/processes.js';
@@ -97,4 +100,21 @@ test('--node-binary: a team\'s own Node binary, read from its header and --versi
     assert.equal(refused.status, 64, refused.stderr);
     assert.match(refused.stderr, said);
   }
+});
+
+test('a macOS executable: its signature removed before the injection and made again, ad hoc, with --force after it (codesign stood in for)', { timeout: 600_000 }, async () => {
+  // A release the registry has for Intel Macs and for this machine: this machine's prepares the blob.
+  const release = '22.23.3';
+  const folder = mkdtempSync(join(work, 'mac-'));
+  const options = { cwd: ROOT, env: BUILD_ENV };
+  const [mac, here] = await Promise.all([fetchRuntime(release, 'darwin-x64', join(folder, 'runtime'), options), fetchRuntime(release, 'linux-x64', join(folder, 'runtime'), options)]);
+  const log = join(folder, 'codesign.log');
+  const codesign = join(folder, 'codesign');
+  writeFileSync(codesign, `#!/bin/sh\nprintf '%s\\n' "$*" >> ${JSON.stringify(log)}\n`, { mode: 0o755 });
+  const built = await buildSea({ folder: join(folder, 'build'), main: 'console.log("mac")', ignoreNodeOptions: true, project: join(ROOT, 'package.json'), codesign }, { binary: mac, blobMaker: here, target: 'darwin-x64' });
+  assert.deepEqual(readFileSync(log, 'utf8').split('\n'), [`--remove-signature ${built}`, `--sign - --force ${built}`, '']);
+  const bytes = readFileSync(built);
+  assert.equal(binaryPlatform(bytes), 'darwin-x64');
+  assert.ok(bytes.includes(Buffer.from(`${SEA_FUSE}:1`)), 'the blob is injected');
+  assert.ok(bytes.includes(Buffer.from('NODE_SEA')), 'into a segment of its own');
 });
