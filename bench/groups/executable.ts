@@ -68,7 +68,7 @@ export async function executable(): Promise<void> {
     const old = join(dir, 'kestrune-old');
     build(old, OLD_NODE);
     for (const [release, executableFile] of [[PINNED_NODE, file], [OLD_NODE, old]] as const) {
-      context[`executable resident memory, Node ${release}`] = await residentMemory(executableFile);
+      context[`executable resident memory, Node ${release}`] = `${(statSync(executableFile).size / 2 ** 20).toFixed(1)} MiB file; ${await residentMemory(executableFile)}`;
       console.log(`executable on Node ${release}: ${context[`executable resident memory, Node ${release}`]}`);
     }
   } finally {

@@ -162,7 +162,7 @@ test('releases: the pinned one unless another is named; one past its end of life
 });
 
 const hasStrip = runSync('strip', ['--version']).status === 0;
-test('strip breaks an executable before it runs, as the README warns; the file then no longer matches its SHA-256', { skip: hasStrip ? false : 'no strip on this machine' }, () => {
+test('strip breaks an executable before it runs, as docs/executables.md warns; the file then no longer matches its SHA-256', { skip: hasStrip ? false : 'no strip on this machine' }, () => {
   const out = join(mkdtempSync(join(work, 'strip-')), 'kestrune');
   const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'], BUILD_ENV);
   assert.equal(built.status, 0, built.stderr);

@@ -46,7 +46,7 @@ test('--target: executables for other platforms, checked under qemu or wine wher
     assert.ok(looksRight(file), `${target}: a binary of that platform`);
     assert.ok(file.includes(Buffer.from('NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2:1')), `${target}: the module is injected (the fuse is set)`);
   }
-  // The README's signing steps for Windows, from Linux: the injection broke the binary's own
+  // The signing steps of docs/executables.md for Windows, from Linux: the injection broke the binary's own
   // signature, and osslsigncode signs it anew (a test certificate here).
   if (runSync('osslsigncode', ['--version']).status === 0) {
     const exe = join(site, 'win-x64');

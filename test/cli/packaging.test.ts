@@ -1,5 +1,5 @@
-// The README's packaging steps, run: a Debian package built with dh and an RPM built with rpmbuild
-// carry the executable unchanged with the README's lines; without them the default steps break it
+// The packaging steps of docs/executables.md, run: a Debian package built with dh and an RPM built
+// with rpmbuild carry the executable unchanged with the page's lines; without them the default steps break it
 // (dh_dwz refuses the file and stops the build, dh_strip and brp-strip strip it), which shows what
 // the lines are for.
 
@@ -18,11 +18,11 @@ const hasRpm = runSync('rpmbuild', ['--version']).status === 0 && runSync('rpm2a
 const work = mkdtempSync(join(tmpdir(), 'kestrune-packaging-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 
-const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-/** The README's fenced block that begins with `first`. */
-function readmeBlock(first: string): string {
-  const block = readme.split('```').find((part) => part.split('\n')[1] === first);
-  assert.ok(block !== undefined, `README.md has a block that begins "${first}"`);
+const page = readFileSync(join(ROOT, 'docs', 'executables.md'), 'utf8');
+/** The page's fenced block that begins with `first`. */
+function pageBlock(first: string): string {
+  const block = page.split('```').find((part) => part.split('\n')[1] === first);
+  assert.ok(block !== undefined, `docs/executables.md has a block that begins "${first}"`);
   return block.split('\n').slice(1).join('\n');
 }
 
@@ -87,11 +87,11 @@ function rpmPackage(exe: string, name: string, header: string): string {
   return join(unpacked, 'usr', 'lib', 'kestrune-deployment', 'kestrune');
 }
 
-test('Debian: with the README\'s debian/rules lines dh leaves the executable as built; without them dh_strip breaks it', { skip: hasDh ? false : 'no dpkg-buildpackage and dh (Debian\'s debhelper) on this machine', timeout: 600_000 }, async () => {
+test('Debian: with the page\'s debian/rules lines dh leaves the executable as built; without them dh_strip breaks it', { skip: hasDh ? false : 'no dpkg-buildpackage and dh (Debian\'s debhelper) on this machine', timeout: 600_000 }, async () => {
   const exe = await built();
-  const kept = debianPackage(exe, 'deb-readme', readmeBlock('# debian/rules'));
+  const kept = debianPackage(exe, 'deb-readme', pageBlock('# debian/rules'));
   assert.ok(kept.installed !== undefined, kept.log);
-  assert.deepEqual(intact(exe, kept.installed), { same: true, runs: true }, 'the README\'s lines keep it intact');
+  assert.deepEqual(intact(exe, kept.installed), { same: true, runs: true }, 'the page\'s lines keep it intact');
   // Without them: dh_dwz refuses the injected file and stops the build; with dh_dwz alone
   // overridden, dh_strip strips it.
   const plain = debianPackage(exe, 'deb-default', '');
@@ -102,8 +102,8 @@ test('Debian: with the README\'s debian/rules lines dh leaves the executable as 
   assert.deepEqual(intact(exe, stripped.installed), { same: false, runs: false }, 'dh_strip, by default, breaks it');
 });
 
-test('RPM: with the README\'s recipe lines rpmbuild leaves the executable as built; without them brp-strip breaks it', { skip: hasRpm ? false : 'no rpmbuild and rpm2archive (the rpm package) on this machine', timeout: 600_000 }, async () => {
+test('RPM: with the page\'s recipe lines rpmbuild leaves the executable as built; without them brp-strip breaks it', { skip: hasRpm ? false : 'no rpmbuild and rpm2archive (the rpm package) on this machine', timeout: 600_000 }, async () => {
   const exe = await built();
-  assert.deepEqual(intact(exe, rpmPackage(exe, 'rpm-readme', readmeBlock('# in the package\'s RPM build recipe: no strip and no debuginfo split'))), { same: true, runs: true }, 'the README\'s lines keep it intact');
+  assert.deepEqual(intact(exe, rpmPackage(exe, 'rpm-readme', pageBlock('# in the package\'s RPM build recipe: no strip and no debuginfo split'))), { same: true, runs: true }, 'the page\'s lines keep it intact');
   assert.deepEqual(intact(exe, rpmPackage(exe, 'rpm-default', '')), { same: false, runs: false }, 'brp-strip, by default, breaks it');
 });
