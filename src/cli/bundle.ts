@@ -126,7 +126,7 @@ export const bundleCommand: Command = {
         const running = (next: ChildProcess | undefined): void => void (child = next);
         const prepared = await prepareRuntime(plan, { machine: buildMachine(), work: staged.work, cwd: process.cwd(), project: own.file, running });
         if (!prepared.ignoresNodeOptions) {
-          if (!plan.named) throw new Error(`Node ${plan.release}'s executables obey NODE_OPTIONS, which would let a host's environment load code beside the key: choose a release that can ignore it, or name this one with --node to build anyway`);
+          if (!plan.named) throw new Error(`Node ${plan.release}'s executables obey NODE_OPTIONS, which would let a host's environment load code beside the key: choose a release that can ignore it, or name this one with --node ${plan.release} to build it anyway`);
           warn(`Node ${plan.release}'s executables obey NODE_OPTIONS: the host must start this one with NODE_OPTIONS unset (both clients do)`);
         }
         built = await buildSea({ folder: join(staged.work, 'executable'), main: text, ignoreNodeOptions: prepared.ignoresNodeOptions, project: own.file, running }, prepared.runtime);

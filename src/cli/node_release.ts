@@ -35,12 +35,12 @@ function endOfLife(version: string): string | undefined {
 
 /**
  * Judges a release to embed: one past its end of life is refused unless `named` (the team asked
- * for it by --node or --node-binary), and one named anyway is allowed, with `warn` told.
+ * for it with --node), and one named anyway is allowed, with `warn` told.
  */
 export function judgeRelease(version: string, named: boolean, today: Date, warn: (line: string) => void): void {
   const end = endOfLife(version);
   const past = end !== undefined && today.toISOString().slice(0, 10) > end;
-  if (past && !named) throw new Error(`Node ${version} is past its end of life (${end}): name a supported release with --node or --node-binary`);
+  if (past && !named) throw new Error(`Node ${version} is past its end of life (${end}): name a supported release with --node or --node-binary, or this one with --node ${version} to build it anyway`);
   if (past) warn(`Node ${version} is past its end of life (${end}); the executable will ship it as asked`);
   if (end === undefined && named) warn(`Node ${version} is a release line this project has no end-of-life date for`);
 }

@@ -33,7 +33,7 @@ export type BinarySource = { readonly from: 'registry'; readonly platform: strin
 export interface RuntimePlan {
   readonly target: string;
   readonly release: string;
-  /** Whether the team chose the release (--node or --node-binary), which lets an old one through. */
+  /** Whether the team named the release with --node, which lets an old one through. */
   readonly named: boolean;
   readonly binary: BinarySource;
   /** The binary of the same release that runs here and prepares the blob: the target's own when it runs here. */
@@ -70,6 +70,7 @@ export function planRuntime(machine: BuildMachine, request: RuntimeRequest, pinn
     const version = given.version ?? request.node;
     if (version === undefined) throw new PlanError(`--node-binary is a ${given.platform} binary, which cannot run here to say its release: name it with --node`);
     [target, release, binary] = [given.platform, version, { from: 'file', path: given.path }];
+    named = request.node !== undefined;
   } else {
     target = request.target ?? machine.platform;
     release = request.node ?? PINNED_NODE;

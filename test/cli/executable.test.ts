@@ -155,7 +155,7 @@ test('releases: the pinned one unless another is named; one past its end of life
   const warnings: string[] = [];
   const warn = (line: string): void => void warnings.push(line);
   assert.equal(chooseRelease(undefined, new Date('2026-12-20'), warn), PINNED_NODE);
-  assert.throws(() => chooseRelease(undefined, new Date('2028-05-01'), warn), /past its end of life \(2028-04-30\): name a supported release with --node or --node-binary/, 'the pinned release, once it is past its end');
+  assert.throws(() => chooseRelease(undefined, new Date('2028-05-01'), warn), new RegExp(`past its end of life \\(2028-04-30\\): name a supported release with --node or --node-binary, or this one with --node ${PINNED_NODE.replaceAll('.', '\\.')} to build it anyway`), 'the pinned release, once it is past its end');
   assert.equal(chooseRelease('20.20.2', new Date('2026-12-20'), warn), '20.20.2');
   assert.match(warnings.join('\n'), /Node 20\.20\.2 is past its end of life \(2026-04-30\)/);
   assert.throws(() => chooseRelease('24', new Date(), warn), /--node takes a release such as/);

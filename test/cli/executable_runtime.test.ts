@@ -76,9 +76,16 @@ test('--target: executables for other platforms, checked under qemu or wine wher
 test('--node-binary: a team\'s own Node binary, read from its header and --version; whether it obeys NODE_OPTIONS is asked of it, and said', () => {
   const site = mkdtempSync(join(work, 'own-binary-'));
   const out = join(site, 'kestrune');
-  const bundleWith = (binary: string, file = out) => run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', file, '--executable', '--node-binary', binary], BUILD_ENV);
-  // The Node that runs the tests stands for an installer's or Homebrew's.
-  const built = bundleWith(process.execPath);
+  const bundleWith = (binary: string, file = out, ...extra: string[]) => run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', file, '--executable', '--node-binary', binary, ...extra], BUILD_ENV);
+  // The Node that runs the tests stands for an installer's or Homebrew's. A release past its end
+  // of life, or one whose executables obey NODE_OPTIONS, is built only once --node names it.
+  const release = process.version.slice(1);
+  let built = bundleWith(process.execPath);
+  if (built.status !== 0) {
+    assert.match(built.stderr, new RegExp(`^kestrune: bundle: Node ${release.replaceAll('.', '\\.')}('s executables obey NODE_OPTIONS| is past its end of life).* or (name )?this one with --node ${release.replaceAll('.', '\\.')} to build it anyway`, 'm'));
+    assert.equal(existsSync(out), false);
+    built = bundleWith(process.execPath, out, '--node', release);
+  }
   assert.equal(built.status, 0, built.stderr);
   const version = JSON.parse(run(out, ['version', '--json'], {}).stdout) as { runtime: { node: string } };
   assert.equal(version.runtime.node, process.version);

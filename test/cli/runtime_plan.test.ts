@@ -26,8 +26,8 @@ test('plans: the target\'s binary and the blob\'s maker on each build machine', 
     ['a Mac, for Linux, running another release: the Mac\'s package of the pinned one', machine('darwin-arm64'), { target: 'linux-x64' }, { blobMaker: registry('darwin-arm64') }],
     ['an Apple-silicon Mac, for Intel Macs: Rosetta runs it', machine('darwin-arm64'), { target: 'darwin-x64', node: '22.23.3' }, { named: true, binary: registry('darwin-x64'), blobMaker: 'target' }],
     ['a Windows machine, its own platform', machine('win-x64'), {}, { binary: registry('win-x64'), blobMaker: 'target' }],
-    ['a team\'s own binary for this machine', machine('linux-x64'), { nodeBinary: { path: '/opt/node', platform: 'linux-x64', version: '24.1.0' } }, { target: 'linux-x64', release: '24.1.0', named: true, binary: file('/opt/node'), blobMaker: 'target' }],
-    ['a team\'s own binary for Windows, its release named', machine('linux-x64'), { node: '24.1.0', nodeBinary: { path: 'C:/node.exe', platform: 'win-x64', version: undefined } }, { target: 'win-x64', binary: file('C:/node.exe'), blobMaker: registry('linux-x64') }],
+    ['a team\'s own binary for this machine', machine('linux-x64'), { nodeBinary: { path: '/opt/node', platform: 'linux-x64', version: '24.1.0' } }, { target: 'linux-x64', release: '24.1.0', named: false, binary: file('/opt/node'), blobMaker: 'target' }],
+    ['a team\'s own binary for Windows, its release named', machine('linux-x64'), { node: '24.1.0', nodeBinary: { path: 'C:/node.exe', platform: 'win-x64', version: undefined } }, { target: 'win-x64', named: true, binary: file('C:/node.exe'), blobMaker: registry('linux-x64') }],
   ];
   for (const [name, on, request, expected] of rows) {
     const plan = planRuntime(on, request, pinnedFor);
