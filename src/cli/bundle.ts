@@ -15,6 +15,7 @@ import { storedAddress } from './address.js';
 import { type Command, DataError, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
 import { buildSea } from './executable.js';
 import { prepareRuntime, readGivenBinary } from './executable_runtime.js';
+import { DISABLE_SIGUSR1 } from './start_probe.js';
 import { PINNED_INTEGRITY } from './node_pins.js';
 import { chooseRelease, judgeRelease, platformName, releaseNumber } from './node_release.js';
 import { type BuildMachine, planRuntime, type RuntimePlan, runsOn } from './runtime_plan.js';
@@ -125,11 +126,16 @@ export const bundleCommand: Command = {
       if (plan !== undefined) {
         const running = (next: ChildProcess | undefined): void => void (child = next);
         const prepared = await prepareRuntime(plan, { machine: buildMachine(), work: staged.work, cwd: process.cwd(), project: own.file, running });
-        if (!prepared.ignoresNodeOptions) {
+        const ignoresNodeOptions = prepared.start.nodeOptions === 'ignored';
+        if (!ignoresNodeOptions) {
           if (!plan.named) throw new Error(`Node ${plan.release}'s executables obey NODE_OPTIONS, which would let a host's environment load code beside the key: choose a release that can ignore it, or name this one with --node ${plan.release} to build it anyway`);
           warn(`Node ${plan.release}'s executables obey NODE_OPTIONS: the host must start this one with NODE_OPTIONS unset (both clients do)`);
         }
-        built = await buildSea({ folder: join(staged.work, 'executable'), main: text, ignoreNodeOptions: prepared.ignoresNodeOptions, project: own.file, running }, prepared.runtime);
+        // No SIGUSR1 debugger from the first instruction, where the release can be told: our own
+        // listener comes only once the module's code runs.
+        if (!prepared.start.disableSigusr1) warn(`Node ${plan.release}'s executables cannot be given ${DISABLE_SIGUSR1}: SIGUSR1 can open the inspector in the moments before the module's code runs`);
+        const execArgv = prepared.start.disableSigusr1 ? [DISABLE_SIGUSR1] : [];
+        built = await buildSea({ folder: join(staged.work, 'executable'), main: text, ignoreNodeOptions: ignoresNodeOptions, execArgv, project: own.file, running }, prepared.runtime);
       } else {
         built = join(staged.work, embedded ? 'kestrune.js' : 'kestrune.mjs');
         writeFileSync(built, text, { mode: 0o700 });

@@ -28,6 +28,8 @@ export interface SeaBuild {
   readonly main: string;
   /** Whether the executable is told to ignore NODE_OPTIONS (only a release that can be told). */
   readonly ignoreNodeOptions: boolean;
+  /** Node's own flags from the first instruction (only those the release knows). */
+  readonly execArgv?: readonly string[];
   /** A file of the project whose node_modules holds postject. */
   readonly project: string;
   /** Told of each step's child, so that an interrupt can end it. */
@@ -53,7 +55,7 @@ export async function buildSea(build: SeaBuild, runtime: SeaRuntime): Promise<st
   // Paths relative to the step's folder, and no code cache: the blob records the main script's
   // path, and V8's code cache differs from run to run, so either would make two builds of the same
   // inputs differ. Without the cache a start takes about 14 ms more.
-  const options = build.ignoreNodeOptions ? { execArgvExtension: 'none' } : {};
+  const options = { ...(build.ignoreNodeOptions ? { execArgvExtension: 'none' } : {}), ...(build.execArgv !== undefined && build.execArgv.length > 0 ? { execArgv: build.execArgv } : {}) };
   writeFileSync(config, JSON.stringify({ main: 'main.cjs', output: 'sea.blob', disableExperimentalSEAWarning: true, useCodeCache: false, ...options }));
   const step = (failure: string, command: string, args: readonly string[]): Promise<void> => runStep(failure, command, args, folder, running);
   await step('the blob could not be prepared', runtime.blobMaker, ['--experimental-sea-config', config]);

@@ -1,12 +1,12 @@
 // From a plan to the binaries on disk: the team's own file read and judged, the registry's
-// packages fetched through npm, and the release asked whether it can ignore NODE_OPTIONS.
+// packages fetched through npm, and the release asked what its executables can be told at start.
 
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeChildProcess } from '../platform/builtins.js';
 import { binaryPlatform, seaFuse } from './binary_header.js';
-import { probeNodeOptions } from './node_options_probe.js';
+import { probeStart, type StartAnswers } from './start_probe.js';
 import { releaseNumber } from './node_release.js';
 import { fetchRuntime, MissingRuntimeError } from './node_runtime.js';
 import type { SeaRuntime } from './executable.js';
@@ -53,7 +53,8 @@ export function readGivenBinary(path: string, machine: BuildMachine): GivenBinar
 
 export interface PreparedRuntime {
   readonly runtime: SeaRuntime;
-  readonly ignoresNodeOptions: boolean;
+  /** What the release's executables can be told at start. */
+  readonly start: StartAnswers;
 }
 
 export interface PrepareOptions {
@@ -92,6 +93,6 @@ export async function prepareRuntime(plan: RuntimePlan, options: PrepareOptions)
     }
     blobMakerPlatform = plan.blobMaker.from === 'registry' ? plan.blobMaker.platform : machine.platform;
   }
-  const answer = await probeNodeOptions({ path: blobMaker, platform: blobMakerPlatform }, { folder: join(work, 'probe'), project: options.project, running: options.running });
-  return { runtime: { binary, blobMaker, target: plan.target }, ignoresNodeOptions: answer === 'ignored' };
+  const start = await probeStart({ path: blobMaker, platform: blobMakerPlatform }, { folder: join(work, 'probe'), project: options.project, running: options.running });
+  return { runtime: { binary, blobMaker, target: plan.target }, start };
 }

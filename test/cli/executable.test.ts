@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeReply } from '../../src/protocol/frames.js';
 import { openText } from '../../src/rsa_helper/open_text.js';
-import { assertNoInspectorOnSignal } from '../helpers/inspector.js';
+import { assertNoInspectorOnSignal, inspectorOpeningsAtStart } from '../helpers/inspector.js';
 import { PINNED_NODE } from '../../src/cli/node_pins.js';
 import { chooseRelease } from '../../src/cli/node_release.js';
 import { CLI, ROOT } from '../helpers/paths.js';
@@ -125,7 +125,7 @@ test('an executable is written with the mode the umask leaves of 0755, never wid
   }
 });
 
-test('the executable embeds the pinned LTS release, which ignores NODE_OPTIONS; clients leave an inherited one out', async () => {
+test('the executable embeds the pinned LTS release, which ignores NODE_OPTIONS and opens no debugger at start; clients leave an inherited NODE_OPTIONS out', async () => {
   const out = join(mkdtempSync(join(work, 'options-')), 'kestrune');
   const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'], BUILD_ENV);
   assert.equal(built.status, 0, built.stderr);
@@ -138,6 +138,9 @@ test('the executable embeds the pinned LTS release, which ignores NODE_OPTIONS; 
   const served = runSync(out, ['serve'], { env: { NODE_OPTIONS: `--require ${evil} --bogus-option` }, input: '' });
   assert.equal(served.status, 0, served.stderr.toString());
   assert.equal(readdirSync(work).includes('evil-ran'), false, 'the --require never ran');
+  // SIGUSR1 from the first instruction on: the runtime is told --disable-sigusr1, so the first
+  // handler the process has is the module's own, which opens nothing.
+  if (process.platform === 'linux') assert.equal(await inspectorOpeningsAtStart(out, ['serve'], {}, 30), 0, 'no start of 30 opened the inspector');
   // KestruneClient with the host's own environment: an inherited NODE_OPTIONS does not reach a script module either.
   const saved = process.env['NODE_OPTIONS'];
   process.env['NODE_OPTIONS'] = '--bogus-option';
