@@ -17,6 +17,7 @@ import { library } from './groups/library.js';
 import { memory } from './groups/memory.js';
 import { perByteGroup } from './groups/perbyte.js';
 import { pipelined } from './groups/pipelined.js';
+import { restarts } from './groups/restarts.js';
 import { sequential } from './groups/sequential.js';
 import { targets } from './groups/targets.js';
 import { timing } from './groups/timing.js';
@@ -34,6 +35,7 @@ const groups: Record<string, () => Promise<void>> = {
   decode,
   perbyte: perByteGroup,
   hostile: hostileInputs,
+  restarts,
   memory,
   coldstart: coldStart,
   executable,

@@ -43,10 +43,21 @@
 #define MAX_KEY_ON_PIPE 16384
 #define KEY_FD_SETTING "KESTRUNE_RESPONSE_KEY_FD=3"
 
-/* Variables that change what Node loads or trusts: an inherited one would steer the module. */
-static const char *const STEERING[] = {"NODE_OPTIONS=", "NODE_PATH=", "NODE_EXTRA_CA_CERTS=", "NODE_ICU_DATA=", "NODE_PRESERVE_SYMLINKS=",
-                                       "NODE_REPL_EXTERNAL_MODULE=", "OPENSSL_CONF=", "OPENSSL_MODULES=", "OPENSSL_ENGINES=", NULL};
-static const char *const KEY_SETTINGS[] = {"KESTRUNE_RESPONSE_KEY=", "KESTRUNE_RESPONSE_KEY_FILE=", "KESTRUNE_RESPONSE_KEY_FD=", NULL};
+/*
+ * What the module is given of the host's environment when the host passes none, by name (an entry
+ * ending in '_' is a prefix): its own settings and what a process needs to run. An allow-list: any
+ * other variable (NODE_OPTIONS, NODE_COMPILE_CACHE, OPENSSL_CONF, the next one Node learns to read)
+ * could change what the runtime loads before the module's code runs.
+ */
+static const char *const INHERITED[] = {"KESTRUNE_", "PATH=", "HOME=", "USERPROFILE=", "TMPDIR=", "TEMP=", "TMP=", "LANG=", "LANGUAGE=", "LC_", "TZ=",
+                                        "SYSTEMROOT=", "SYSTEMDRIVE=", "WINDIR=", "PATHEXT=", "COMSPEC=", "LOCALAPPDATA=", "APPDATA=", "PROGRAMDATA=",
+                                        "NUMBER_OF_PROCESSORS=", "PROCESSOR_ARCHITECTURE=", NULL};
+/* With the key on the pipe, the environment's own key settings are left out. */
+#define KEY_SETTINGS "KESTRUNE_RESPONSE_KEY=", "KESTRUNE_RESPONSE_KEY_FILE=", "KESTRUNE_RESPONSE_KEY_FD="
+/* A restarted module starts with no burst of failed decryptions: a restart gives a sender no
+   fresh room, whoever caused it. */
+#define BURST_SETTING "KESTRUNE_DECRYPT_BURST="
+#define NO_BURST BURST_SETTING "0"
 
 typedef struct {
   unsigned char *data;
@@ -76,10 +87,17 @@ typedef struct {
   size_t key_length;
 } command;
 
+/* Restarts on timeout are limited: at most RESTART_LIMIT within RESTART_WINDOW_MS, as the
+   TypeScript client's default, so that timeouts cannot start module after module. */
+#define RESTART_LIMIT 5
+#define RESTART_WINDOW_MS 60000
+
 struct kestrune_client {
   kestrune_process *process;
   command start;
   int restart_on_timeout;
+  long long restarted_at[RESTART_LIMIT]; /* when the last restarts were, 0 for none; a ring */
+  size_t restarts;
   uint32_t next_id;
   buffer outbox; /* frames not yet written, from outbox_sent on */
   size_t outbox_sent;
@@ -721,9 +739,16 @@ static int keep_command(command *start, const char *const argv[], const char *co
   return 0;
 }
 
-static kestrune_process *launch(const command *start, char *error, size_t error_size) {
-  return kp_start((const char *const *)(void *)start->argv, (const char *const *)(void *)start->envp, STEERING, KEY_SETTINGS, KEY_FD_SETTING,
-                  start->key, start->key_length, error, error_size);
+/* Starts the module as `start` says; a restart (`again`) with no burst of failed decryptions. */
+static kestrune_process *launch(const command *start, int again, char *error, size_t error_size) {
+  static const char *const keyed_drop[] = {KEY_SETTINGS, NULL}, *const keyed_add[] = {KEY_FD_SETTING, NULL};
+  static const char *const again_drop[] = {BURST_SETTING, NULL}, *const again_add[] = {NO_BURST, NULL};
+  static const char *const both_drop[] = {KEY_SETTINGS, BURST_SETTING, NULL}, *const both_add[] = {KEY_FD_SETTING, NO_BURST, NULL};
+  int keyed = start->key != NULL;
+  const char *const *dropped = keyed && again ? both_drop : keyed ? keyed_drop : again ? again_drop : NULL;
+  const char *const *added = keyed && again ? both_add : keyed ? keyed_add : again ? again_add : NULL;
+  return kp_start((const char *const *)(void *)start->argv, (const char *const *)(void *)start->envp, INHERITED, dropped, added, start->key,
+                  start->key_length, error, error_size);
 }
 
 static void free_requests(kestrune_client *c) {
@@ -740,9 +765,19 @@ static void free_requests(kestrune_client *c) {
 static int restart(kestrune_client *c, char *why, size_t why_size) {
   char error[256];
   kestrune_process *fresh;
+  long long now = kp_now_ms();
+  size_t i, recent = 0;
+  for (i = 0; i < RESTART_LIMIT; i++)
+    if (c->restarted_at[i] != 0 && now - c->restarted_at[i] < RESTART_WINDOW_MS) recent++;
+  if (recent >= RESTART_LIMIT) {
+    /* The module keeps its abandoned work; the next request waits behind it. */
+    snprintf(why, why_size, "; the module was not restarted: %d restarts within %d ms", RESTART_LIMIT, RESTART_WINDOW_MS);
+    return -1;
+  }
+  c->restarted_at[c->restarts++ % RESTART_LIMIT] = now;
   if (!c->reaped) kp_stop(c->process, 1);
   reap(c, kp_now_ms());
-  fresh = launch(&c->start, error, sizeof error);
+  fresh = launch(&c->start, 1, error, sizeof error);
   if (fresh == NULL) {
     char reason[300];
     snprintf(reason, sizeof reason, "the module could not be restarted: %s", error);
@@ -780,7 +815,7 @@ static kestrune_client *start(const char *const argv[], const char *const envp[]
   c->next_id = 1;
   c->max_reply = DEFAULT_MAX_REPLY;
   c->max_queued = DEFAULT_MAX_QUEUED;
-  c->process = launch(&c->start, error, error_size);
+  c->process = launch(&c->start, 0, error, error_size);
   if (c->process == NULL) {
     forget_command(&c->start);
     free(c);

@@ -63,9 +63,11 @@ typedef int kestrune_descriptor;
  * that CommandLineToArgvW and the C runtime read back, so that the module gets them exactly, and a
  * .bat or .cmd is refused (cmd.exe would read its arguments by rules of its own). envp is its
  * environment (the settings, such as "KESTRUNE_RESPONSE_KEY_FILE=/etc/app/key.txt"),
- * NULL-terminated, or NULL for the host's own less the variables that change what Node loads or
- * trusts (NODE_OPTIONS, NODE_PATH, NODE_EXTRA_CA_CERTS, OPENSSL_CONF and the like): a host that
- * wants one passes envp. The module
+ * NULL-terminated, or NULL for the part of the host's own that a module needs: KESTRUNE_*, PATH,
+ * HOME, USERPROFILE, TMPDIR, TEMP, TMP, LANG, LANGUAGE, LC_*, TZ and, for Windows, SYSTEMROOT,
+ * SYSTEMDRIVE, WINDIR, PATHEXT, COMSPEC, LOCALAPPDATA, APPDATA, PROGRAMDATA, NUMBER_OF_PROCESSORS
+ * and PROCESSOR_ARCHITECTURE. Nothing else is inherited (NODE_OPTIONS, NODE_COMPILE_CACHE and
+ * OPENSSL_CONF would change what the runtime loads): a host that wants more passes envp. The module
  * gets exactly its three pipes: no other descriptor of the host, close-on-exec or not (glibc 2.34
  * and later, and macOS, at once; elsewhere those open without close-on-exec are listed and closed
  * in the child, missing one that another thread opens in between), and the library's own are
@@ -112,7 +114,10 @@ kestrune_client *kestrune_start_with_key(const char *const argv[], const char *c
  * With kestrune_set_restart on, a request that times out after it was sent ends the module
  * (its work is abandoned) and starts it again with the same command line, environment and key,
  * so that the next request is not stuck behind the abandoned one; the reason then ends with
- * "; the module was restarted", or names why it could not be.
+ * "; the module was restarted", or names why it could not be. The restarted module gets
+ * KESTRUNE_DECRYPT_BURST=0: it starts with no room for failed decryptions, so that timeouts a
+ * sender causes buy no fresh burst. At most 5 restarts within 60000 ms: past that the module is
+ * left running ("; the module was not restarted: 5 restarts within 60000 ms").
  */
 int kestrune_request(kestrune_client *client, const char *channel, const char *text, size_t text_length, int timeout_ms,
                      kestrune_reply *reply);

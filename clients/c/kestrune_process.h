@@ -42,13 +42,13 @@ long long kp_now_ms(void);
 void kp_pause_ms(long ms);
 
 /*
- * Starts argv with envp (NULL: the host's own less steering, a list the caller gives as
- * prefixes such as "NODE_OPTIONS="; with a key, less key_settings and with key_setting added),
- * the key (key_length bytes, or NULL) written whole into a pipe that becomes the module's
+ * Starts argv with envp (NULL: the host's own entries whose names inherited lists, as prefixes
+ * such as "PATH=" or "KESTRUNE_"), less the entries whose names dropped lists and with the added
+ * entries, the key (key_length bytes, or NULL) written whole into a pipe that becomes the module's
  * descriptor 3. NULL with a one-line reason in error on failure.
  */
-kestrune_process *kp_start(const char *const argv[], const char *const envp[], const char *const steering[],
-                           const char *const key_settings[], const char *key_setting, const char *key, size_t key_length,
+kestrune_process *kp_start(const char *const argv[], const char *const envp[], const char *const inherited[],
+                           const char *const dropped[], const char *const added[], const char *key, size_t key_length,
                            char *error, size_t error_size);
 
 /* Whether the stream is still open on the host's side. */

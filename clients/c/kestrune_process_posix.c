@@ -92,23 +92,24 @@ static int named_in(const char *entry, const char *const names[]) {
   return 0;
 }
 
-/* The module's environment: envp as given, or the host's own less steering; with the key on a
-   pipe, less the key settings and with the descriptor's one. NULL when memory runs out. */
-static char **module_environment(const char *const envp[], const char *const steering[], const char *const key_settings[],
-                                 const char *key_setting) {
+/* The module's environment: envp as given, or the host's own entries that inherited names; less
+   the entries dropped names, with the added ones. NULL when memory runs out. */
+static char **module_environment(const char *const envp[], const char *const inherited[], const char *const dropped[],
+                                 const char *const added[]) {
   const char *const *source = envp != NULL ? envp : (const char *const *)environ;
-  size_t count = 0, kept = 0, i;
+  size_t count = 0, more = 0, kept = 0, i;
   char **out;
   while (source[count] != NULL) count++;
-  out = malloc((count + 2) * sizeof *out);
+  while (added != NULL && added[more] != NULL) more++;
+  out = malloc((count + more + 1) * sizeof *out);
   if (out == NULL) return NULL;
   for (i = 0; i < count; i++) {
     const char *entry = source[i];
-    if ((key_setting != NULL && named_in(entry, key_settings)) || (envp == NULL && named_in(entry, steering))) continue;
+    if (named_in(entry, dropped) || (envp == NULL && !named_in(entry, inherited))) continue;
     /* The exec interfaces take non-const strings that they do not change. */
     out[kept++] = (char *)(void *)entry;
   }
-  if (key_setting != NULL) out[kept++] = (char *)(void *)key_setting;
+  for (i = 0; i < more; i++) out[kept++] = (char *)(void *)added[i];
   out[kept] = NULL;
   return out;
 }
@@ -182,8 +183,8 @@ static int write_all(int fd, const char *data, size_t length) {
   return 0;
 }
 
-kestrune_process *kp_start(const char *const argv[], const char *const envp[], const char *const steering[],
-                           const char *const key_settings[], const char *key_setting, const char *key, size_t key_length,
+kestrune_process *kp_start(const char *const argv[], const char *const envp[], const char *const inherited[],
+                           const char *const dropped[], const char *const added[], const char *key, size_t key_length,
                            char *error, size_t error_size) {
   int in[2] = {-1, -1}, out[2] = {-1, -1}, err[2] = {-1, -1}, keys[2] = {-1, -1};
   char **environment = NULL;
@@ -225,7 +226,7 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
     }
     close_fd(&keys[1]);
   }
-  environment = module_environment(envp, steering, key_settings, key != NULL ? key_setting : NULL);
+  environment = module_environment(envp, inherited, dropped, added);
   if (environment == NULL) {
     set_error(error, error_size, "out of memory", 0);
     goto failed;

@@ -316,11 +316,11 @@ static const char *const NEEDED[] = {"SYSTEMROOT=", "SYSTEMDRIVE=", "WINDIR=", N
 
 /*
  * The module's environment block: envp as given (plus NEEDED from the host), or the host's own
- * less steering; with the key on a pipe, less the key settings and with key_setting. NULL with
+ * entries that inherited names; less the entries dropped names, with the added ones. NULL with
  * *why when an entry is not UTF-8 or memory runs out.
  */
-static wchar_t *environment_block(const char *const envp[], const char *const steering[], const char *const key_settings[],
-                                  const char *key_setting, const char **why) {
+static wchar_t *environment_block(const char *const envp[], const char *const inherited[], const char *const dropped[],
+                                  const char *const added[], const char **why) {
   wide_text t = {NULL, 0, 0, 0};
   size_t i, n;
   *why = "out of memory";
@@ -335,7 +335,7 @@ static wchar_t *environment_block(const char *const envp[], const char *const st
         one[1] = NULL;
         if (named_in(entry, one)) has[n] = 1;
       }
-      if (key_setting == NULL || !named_in(entry, key_settings)) put(&t, entry, wcslen(entry) + 1);
+      if (!named_in(entry, dropped)) put(&t, entry, wcslen(entry) + 1);
       free(entry);
     }
     for (n = 0; NEEDED[n] != NULL; n++) {
@@ -355,11 +355,11 @@ static wchar_t *environment_block(const char *const envp[], const char *const st
     wchar_t *host = GetEnvironmentStringsW(), *entry;
     if (host == NULL) return NULL;
     for (entry = host; *entry != L'\0'; entry += wcslen(entry) + 1)
-      if (!named_in(entry, steering) && (key_setting == NULL || !named_in(entry, key_settings))) put(&t, entry, wcslen(entry) + 1);
+      if (named_in(entry, inherited) && !named_in(entry, dropped)) put(&t, entry, wcslen(entry) + 1);
     FreeEnvironmentStringsW(host);
   }
-  if (key_setting != NULL) {
-    wchar_t *entry = widen(key_setting);
+  for (i = 0; added != NULL && added[i] != NULL; i++) {
+    wchar_t *entry = widen(added[i]);
     if (entry == NULL) return free(t.data), NULL;
     put(&t, entry, wcslen(entry) + 1);
     free(entry);
@@ -476,8 +476,8 @@ static void init_stream(kestrune_process *p, int s, HANDLE pipe) {
   p->streams[s].overlapped.hEvent = p->event;
 }
 
-kestrune_process *kp_start(const char *const argv[], const char *const envp[], const char *const steering[],
-                           const char *const key_settings[], const char *key_setting, const char *key, size_t key_length,
+kestrune_process *kp_start(const char *const argv[], const char *const envp[], const char *const inherit_names[],
+                           const char *const dropped[], const char *const added[], const char *key, size_t key_length,
                            char *error, size_t error_size) {
   HANDLE child[4] = {INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE};
   HANDLE ours[3] = {INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE};
@@ -521,7 +521,7 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
   }
   line = command_line(argv, &why);
   if (line == NULL) goto failed;
-  environment = environment_block(envp, steering, key_settings, key != NULL ? key_setting : NULL, &why);
+  environment = environment_block(envp, inherit_names, dropped, added, &why);
   if (environment == NULL) goto failed;
 
   for (s = 0; s < 3 && code == 0; s++) code = make_pipe(p, s, s != KP_INPUT, &ours[s], &child[s]);

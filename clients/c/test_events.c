@@ -142,6 +142,9 @@ int main(int argc, char **argv) {
   {
     kestrune_process_id first = kestrune_pid(c);
     check(kestrune_set_restart(c, 1) == 0 && kestrune_set_restart(NULL, 1) == -1, "restart on timeout is set", NULL);
+    check(kestrune_request(c, "x", "env:KESTRUNE_DECRYPT_BURST", 26, 3000, &reply) == 0 && reply.ok && strcmp(reply.text, "unset") == 0,
+          "the first module gets the host's burst setting (none here)", reply.reason);
+    kestrune_reply_free(&reply);
     check(kestrune_request(c, "x", "sleep:4000", 10, 200, &reply) == 0 && !reply.ok &&
               strcmp(reply.reason, "the request timed out after 200 ms; the module was restarted") == 0,
           "a timeout restarts the module", reply.reason);
@@ -151,12 +154,26 @@ int main(int argc, char **argv) {
           "the next request gets its own reply", reply.reason);
     check(now_ms() - began < 3000 && kestrune_pid(c) != first, "from a new module, well before the old work would have ended", NULL);
     kestrune_reply_free(&reply);
+    check(kestrune_request(c, "x", "env:KESTRUNE_DECRYPT_BURST", 26, 3000, &reply) == 0 && reply.ok && strcmp(reply.text, "0") == 0,
+          "the restarted module starts with no burst of failed decryptions", reply.reason);
+    kestrune_reply_free(&reply);
+    {
+      int round;
+      for (round = 2; round <= 6; round++) {
+        const char *expected = round <= 5 ? "the request timed out after 100 ms; the module was restarted"
+                                          : "the request timed out after 100 ms; the module was not restarted: 5 restarts within 60000 ms";
+        check(kestrune_request(c, "x", "sleep:4000", 10, 100, &reply) == 0 && !reply.ok && strcmp(reply.reason, expected) == 0,
+              round <= 5 ? "timeouts restart the module up to five times a minute" : "and no more", reply.reason);
+        kestrune_reply_free(&reply);
+      }
+    }
     kestrune_set_restart(c, 0);
+    /* The sixth timeout's work is still running: the module answers it first. */
     check(kestrune_request(c, "x", "sleep:600", 9, 100, &reply) == 0 && strcmp(reply.reason, "the request timed out after 100 ms") == 0,
           "with restart off, a timeout leaves the module as it is", reply.reason);
     kestrune_reply_free(&reply);
     began = now_ms();
-    check(kestrune_request(c, "x", "after", 5, 5000, &reply) == 0 && reply.ok && strcmp(reply.text, "after") == 0 && now_ms() - began >= 300,
+    check(kestrune_request(c, "x", "after", 5, 10000, &reply) == 0 && reply.ok && strcmp(reply.text, "after") == 0 && now_ms() - began >= 300,
           "and the next reply waits behind the abandoned one", reply.reason);
     kestrune_reply_free(&reply);
   }

@@ -152,18 +152,35 @@ int main(int argc, char **argv) {
   check(kestrune_close_within(c, 200) == 128 + 9 && now_ms() - began < 2500, "SIGKILL a second after SIGTERM", NULL);
   check(kestrune_close_within(NULL, 0) == -1, "close_within of NULL", NULL);
 
-  /* Nothing of the host reaches the module: a descriptor it opened without close-on-exec, and the
-     variables that steer Node (an inherited NODE_OPTIONS=--bogus would stop Node at once). */
+  /* Nothing of the host reaches the module: a descriptor it opened without close-on-exec, and any
+     variable that the allow-list does not name (an inherited NODE_OPTIONS=--bogus would stop Node
+     at once; NODE_COMPILE_CACHE would load code of its own). */
   {
     int leaked = open(argv[2], O_RDONLY);
     char link[512], path[64], target[512];
     DIR *fds;
     struct dirent *entry;
     int found = 0;
+    char environ_path[64], seen[8192];
+    size_t got = 0;
+    FILE *environ_file;
     setenv("NODE_OPTIONS", "--bogus", 1);
+    setenv("NODE_COMPILE_CACHE", "/tmp/planted", 1);
+    setenv("KESTRUNE_TEST_VALUE", "kept", 1);
     if ((c = fake(argv[1], argv[2], "echo")) == NULL) return 1;
     check(ask(c, "x", "steered?", 5000, &reply) == 0 && reply.ok, "an inherited NODE_OPTIONS is left out", reply.reason);
     kestrune_reply_free(&reply);
+    snprintf(environ_path, sizeof environ_path, "/proc/%ld/environ", (long)kestrune_pid(c));
+    if ((environ_file = fopen(environ_path, "rb")) != NULL) {
+      size_t i;
+      got = fread(seen, 1, sizeof seen - 1, environ_file);
+      fclose(environ_file);
+      for (i = 0; i < got; i++)
+        if (seen[i] == '\0') seen[i] = '\n';
+      seen[got] = '\0';
+      check(strstr(seen, "NODE_COMPILE_CACHE=") == NULL && strstr(seen, "KESTRUNE_TEST_VALUE=kept\n") != NULL && strstr(seen, "PATH=") != NULL,
+            "of the host's environment, the module gets what the allow-list names", NULL);
+    }
     if (realpath(argv[2], target) == NULL) target[0] = '\0';
     snprintf(path, sizeof path, "/proc/%ld/fd", (long)kestrune_pid(c));
     if ((fds = opendir(path)) != NULL) {
@@ -182,6 +199,8 @@ int main(int argc, char **argv) {
     }
     kestrune_close(c);
     unsetenv("NODE_OPTIONS");
+    unsetenv("NODE_COMPILE_CACHE");
+    unsetenv("KESTRUNE_TEST_VALUE");
     close(leaked);
   }
 

@@ -90,15 +90,22 @@ int main(int argc, char **argv) {
     kestrune_close(c);
   }
 
-  /* The environment: the host's own less what steers Node, in any case; or envp with what Windows needs. */
+  /* The environment: of the host's own only what the allow-list names, in any case; or envp with
+     what Windows needs. */
   SetEnvironmentVariableW(L"NODE_OPTIONS", L"--require evil.cjs");
   SetEnvironmentVariableW(L"node_path", L"C:\\evil");
+  SetEnvironmentVariableW(L"NODE_COMPILE_CACHE", L"C:\\planted");
+  SetEnvironmentVariableW(L"HOST_ONLY", L"1");
   SetEnvironmentVariableW(L"KESTRUNE_TEST_VALUE", L"\x00fcn\x00ef \x2713");
   SetEnvironmentVariableW(L"KESTRUNE_RESPONSE_KEY_FILE", L"C:\\keys\\host.txt");
   if ((c = start_peer(NULL, NULL)) == NULL) return 1;
   check(asks(c, "env", "NODE_OPTIONS", NULL), "NODE_OPTIONS is not inherited", NULL);
   check(asks(c, "env", "NODE_PATH", NULL), "node_path is not inherited, whatever its case", NULL);
-  check(asks(c, "env", "KESTRUNE_TEST_VALUE", "ünï ✓"), "the host's other variables are, in UTF-8", NULL);
+  check(asks(c, "env", "NODE_COMPILE_CACHE", NULL) && asks(c, "env", "HOST_ONLY", NULL), "nor any variable the allow-list does not name", NULL);
+  answer = ask(c, "env", "SYSTEMROOT");
+  check(answer != NULL && answer[0] != '\0', "SYSTEMROOT is, which Windows needs", answer);
+  free(answer);
+  check(asks(c, "env", "KESTRUNE_TEST_VALUE", "ünï ✓"), "the host's KESTRUNE_ variables are, in UTF-8", NULL);
   check(asks(c, "fd3", NULL, NULL), "without a key there is no descriptor 3", NULL);
   kestrune_close(c);
   {

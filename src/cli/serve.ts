@@ -49,7 +49,7 @@ export const serveCommand: Command = {
       }
     }
     omitStackTraces();
-    decryptionBudget.configure(settings.failureLimit);
+    decryptionBudget.configure(settings.failureLimit, settings.decryptBurst);
     main();
     const bridge = activeBridge();
     const report = new ReportWriter(process.stderr);

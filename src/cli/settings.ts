@@ -6,11 +6,13 @@ import { settingsEnvironment } from '../platform/environment.js';
 import { parseInteger } from '../platform/codecs/integer.js';
 import { trimSpace } from '../platform/codecs/white_space.js';
 import { DEFAULT_MAX_PAYLOAD, MAX_LENGTH } from '../protocol/limits.js';
-import { DEFAULT_FAILURE_LIMIT, type FailureLimit } from '../rsa_helper/decryption_budget.js';
+import { DEFAULT_FAILURE_LIMIT, type FailureLimit, START_BURST } from '../rsa_helper/decryption_budget.js';
 
 export const MAX_PAYLOAD_VARIABLE = 'KESTRUNE_MAX_PAYLOAD';
 export const DECRYPT_FAILURES_VARIABLE = 'KESTRUNE_DECRYPT_FAILURES';
 export const DECRYPT_WINDOW_VARIABLE = 'KESTRUNE_DECRYPT_WINDOW_MS';
+/** How many failed decryptions a fresh module allows at once; a client restarting a module sets 0. */
+export const DECRYPT_BURST_VARIABLE = 'KESTRUNE_DECRYPT_BURST';
 export { DEFAULT_MAX_PAYLOAD };
 /** The value of KESTRUNE_DECRYPT_FAILURES that turns the budget off. */
 export const OFF = 'off';
@@ -22,6 +24,8 @@ export interface ServeSettings {
   readonly maxPayload: number;
   /** undefined: the budget of failed decryptions is off. */
   readonly failureLimit: FailureLimit | undefined;
+  /** The room a fresh budget has at once (at most the budget's size). */
+  readonly decryptBurst: number;
 }
 
 /** Each setting's reader, its rule stated once: `serve` and `check` both read through these. */
@@ -34,6 +38,7 @@ const readers = {
     return integerSetting(env, DECRYPT_FAILURES_VARIABLE, DEFAULT_FAILURE_LIMIT.failures, 1, MAX_FAILURES);
   },
   [DECRYPT_WINDOW_VARIABLE]: (env: NodeJS.ProcessEnv): number => integerSetting(env, DECRYPT_WINDOW_VARIABLE, DEFAULT_FAILURE_LIMIT.windowMs, 1, MAX_WINDOW_MS),
+  [DECRYPT_BURST_VARIABLE]: (env: NodeJS.ProcessEnv): number => integerSetting(env, DECRYPT_BURST_VARIABLE, START_BURST, 0, MAX_FAILURES),
 };
 
 /** The settings `serve` reads at start; throws ConfigurationError naming the first bad variable. */
@@ -41,7 +46,8 @@ export function readServeSettings(env: NodeJS.ProcessEnv = settingsEnvironment()
   const maxPayload = readers[MAX_PAYLOAD_VARIABLE](env);
   const windowMs = readers[DECRYPT_WINDOW_VARIABLE](env);
   const failures = readers[DECRYPT_FAILURES_VARIABLE](env);
-  return { maxPayload, failureLimit: failures === undefined ? undefined : { failures, windowMs } };
+  const decryptBurst = readers[DECRYPT_BURST_VARIABLE](env);
+  return { maxPayload, failureLimit: failures === undefined ? undefined : { failures, windowMs }, decryptBurst };
 }
 
 /** Each setting that `serve` reads, unset, or judged as `serve` would judge it. */

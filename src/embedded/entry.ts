@@ -31,6 +31,7 @@ const SETTING_VARIABLES: Readonly<Record<string, string>> = {
   previousResponseKey: 'KESTRUNE_RESPONSE_KEY_PREVIOUS',
   decryptFailures: 'KESTRUNE_DECRYPT_FAILURES',
   decryptWindowMs: 'KESTRUNE_DECRYPT_WINDOW_MS',
+  decryptBurst: 'KESTRUNE_DECRYPT_BURST',
   maxPayload: 'KESTRUNE_MAX_PAYLOAD',
 };
 const INFO_CHANNEL = `${TRANSPORT_PREFIX}info`;
@@ -75,7 +76,7 @@ function main(host: Host): void {
   useSettings(env);
   if (host.engine !== undefined) useEngineName(host.engine.slice(0, 100));
   omitStackTraces();
-  decryptionBudget.configure(settings.failureLimit);
+  decryptionBudget.configure(settings.failureLimit, settings.decryptBurst);
   serviceMain();
   const report = (line: string): void => {
     try {

@@ -56,8 +56,10 @@ function restartLimit(restart: CommonOptions['restart']): RestartLimit | undefin
 
 interface CommonOptions {
   /**
-   * Environment of the module (settings); defaults to this process's, less the variables that
-   * change what Node loads or trusts (NODE_OPTIONS, NODE_PATH, NODE_EXTRA_CA_CERTS, OPENSSL_CONF…).
+   * Environment of the module (settings); defaults to the part of this process's that a module
+   * needs: KESTRUNE_*, PATH, HOME/USERPROFILE, TMPDIR/TEMP/TMP, LANG/LANGUAGE/LC_*, TZ, and on
+   * Windows SYSTEMROOT, SYSTEMDRIVE, WINDIR, PATHEXT, COMSPEC, LOCALAPPDATA, APPDATA, PROGRAMDATA,
+   * NUMBER_OF_PROCESSORS and PROCESSOR_ARCHITECTURE. An `env` given is passed as it is.
    */
   readonly env?: NodeJS.ProcessEnv;
   /** 'pipe' collects the module's error report (reasons, close()); 'inherit' passes it straight on. */
@@ -122,14 +124,20 @@ export interface ExitResult {
   readonly stderr: string;
 }
 
-/** Variables that change what Node loads or trusts: an inherited one would steer the module. */
-const STEERING = ['NODE_OPTIONS', 'NODE_PATH', 'NODE_EXTRA_CA_CERTS', 'NODE_ICU_DATA', 'NODE_PRESERVE_SYMLINKS', 'NODE_REPL_EXTERNAL_MODULE', 'OPENSSL_CONF', 'OPENSSL_MODULES', 'OPENSSL_ENGINES'];
+/** Read by the module: the failed decryptions a fresh module allows at once. */
+const DECRYPT_BURST_VARIABLE = 'KESTRUNE_DECRYPT_BURST';
 
-/** The host's environment less what steers Node: a host that wants one of them passes `env`. */
-function inheritedEnvironment(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const name of STEERING) delete env[name];
-  return env;
+/**
+ * What the module is given of the host's environment when the host passes none: its own settings
+ * and what a process needs to run, nothing else. An allow-list: any other variable (NODE_OPTIONS,
+ * NODE_COMPILE_CACHE, OPENSSL_CONF, the next one Node learns to read) could change what the
+ * runtime loads before the module's code runs.
+ */
+const INHERITED = /^(KESTRUNE_[A-Z0-9_]+|PATH|HOME|USERPROFILE|TMPDIR|TEMP|TMP|LANG|LANGUAGE|LC_[A-Z]+|TZ|SYSTEMROOT|SYSTEMDRIVE|WINDIR|PATHEXT|COMSPEC|LOCALAPPDATA|APPDATA|PROGRAMDATA|NUMBER_OF_PROCESSORS|PROCESSOR_ARCHITECTURE)$/;
+
+/** The host's environment as the allow-list keeps it (names compared in upper case, as Windows does). */
+export function inheritedEnvironment(from: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(from).filter(([name, value]) => value !== undefined && INHERITED.test(name.toUpperCase())));
 }
 
 /**
@@ -255,9 +263,11 @@ export class KestruneClient {
     for (const [, , pending] of this.#held.splice(0)) pending.settle({ reply: undefined, reason, lost: true });
   }
 
-  #connect(): Connection {
+  /** Starts the module; a restart (`again`) with no burst of failed decryptions, so that a crash a sender causes buys no fresh room. */
+  #connect(again = false): Connection {
     const options = this.#options;
     const env = options.env !== undefined ? { ...options.env } : inheritedEnvironment();
+    if (again) env[DECRYPT_BURST_VARIABLE] = '0';
     if (options.responseKey !== undefined) {
       for (const name of ['KESTRUNE_RESPONSE_KEY', 'KESTRUNE_RESPONSE_KEY_FILE']) delete env[name];
       env['KESTRUNE_RESPONSE_KEY_FD'] = '3';
@@ -304,7 +314,7 @@ export class KestruneClient {
     // Requests sent during the wait are held and go to the new module once it is started.
     this.#restartTimer = setTimeout(() => {
       this.#restartTimer = undefined;
-      this.#connection = this.#connect();
+      this.#connection = this.#connect(true);
       for (const [channel, payload, pending] of this.#held.splice(0)) if (!pending.settled) this.#connection.send(channel, payload, pending);
     }, wait);
   }

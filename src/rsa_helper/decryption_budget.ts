@@ -43,7 +43,7 @@ export class FailureBudget {
   constructor(
     limit: FailureLimit | undefined,
     private readonly now: () => number = monotonicMs,
-    private readonly burst = START_BURST,
+    private burst = START_BURST,
   ) {
     this.#limit = limit;
     this.configure(limit);
@@ -54,10 +54,14 @@ export class FailureBudget {
     return this.#limit;
   }
 
-  /** Sets the limit (undefined: off) and starts from a fresh budget: room for the start burst. */
-  configure(limit: FailureLimit | undefined): void {
+  /**
+   * Sets the limit (undefined: off) and starts from a fresh budget: room for the start burst, or
+   * for `burst` failures when given (0 for a module that a client restarted).
+   */
+  configure(limit: FailureLimit | undefined, burst = this.burst): void {
+    this.burst = burst;
     this.#limit = limit;
-    this.#level = limit === undefined ? 0 : Math.max(0, limit.failures - this.burst);
+    this.#level = limit === undefined ? 0 : Math.max(0, limit.failures - burst);
     this.#at = this.now();
   }
 

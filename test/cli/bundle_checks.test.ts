@@ -105,7 +105,7 @@ test('a module that is no rewritable bundle is refused, and check reports a brok
   assert.match(checked.stderr.toString(), /the stored public key is not a stored text/);
   assert.deepEqual(
     Object.fromEntries(Object.entries(verdict.settings).map(([name, { set }]) => [name, set])),
-    { KESTRUNE_MAX_PAYLOAD: false, KESTRUNE_DECRYPT_FAILURES: false, KESTRUNE_DECRYPT_WINDOW_MS: false, KESTRUNE_RESPONSE_KEY_FILE: true, KESTRUNE_RESPONSE_KEY_PREVIOUS: false },
+    { KESTRUNE_MAX_PAYLOAD: false, KESTRUNE_DECRYPT_FAILURES: false, KESTRUNE_DECRYPT_WINDOW_MS: false, KESTRUNE_DECRYPT_BURST: false, KESTRUNE_RESPONSE_KEY_FILE: true, KESTRUNE_RESPONSE_KEY_PREVIOUS: false },
     'each setting\'s set flag as the environment has it',
   );
   // The development key is named as such.

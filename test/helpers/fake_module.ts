@@ -7,7 +7,8 @@
 //   line-after-reply  an empty reply at once, its report line 30 ms later
 //   close-output      answers the first request, closes stdout at the second and keeps running
 //   note-then-exit    a note on stderr, the first request answered 100 ms later; exits with status 3 at the second
-//   echo              answers each request with its payload, in order; a payload "sleep:N" waits N ms first
+//   echo              answers each request with its payload, in order; a payload "sleep:N" waits N ms first,
+//                     and "env:NAME" is answered with that variable's value, or "unset"
 //   lines             an empty reply to each request, its report line (ending in the payload) written
 //                     in two pieces 20 ms apart before it
 //   empty-no-line     an empty reply to each request, with no report line
@@ -70,7 +71,8 @@ function onRequest(id: number, payload: Buffer): void {
     case 'ignore-term': {
       const text = payload.toString();
       const wait = /^sleep:(\d+)$/.exec(text);
-      const answer = (): void => reply(id, Buffer.from(payload));
+      const variable = /^env:(.+)$/.exec(text)?.[1];
+      const answer = (): void => reply(id, variable === undefined ? Buffer.from(payload) : Buffer.from(process.env[variable] ?? 'unset'));
       echoQueue = echoQueue.then(() => (wait === null ? answer() : new Promise<void>((resolve) => setTimeout(() => resolve(answer()), Number(wait[1])))));
       return;
     }

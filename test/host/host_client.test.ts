@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Pkcs1Encryptor } from '../../src/platform/rsa/rsa_encryptor.js';
 import { encryptText } from '../../src/rsa_helper/text_cipher.js';
-import { KestruneClient } from '../../src/host/host_client.js';
+import { inheritedEnvironment, KestruneClient } from '../../src/host/host_client.js';
 import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
 import { responsePublic } from '../helpers/keys.js';
 import { BUILT_COMMIT } from '../helpers/paths.js';
@@ -161,4 +161,22 @@ test('a module that breaks the protocol: the request fails saying so, and the mo
   const exit = await client.close();
   assert.equal(exit.signal, 'SIGKILL', 'the module was ended');
   assert.deepEqual(await client.request('kestrune/init_url', DEV_TOKEN), { ok: false, reason: 'the module broke the protocol (a reply out of order)' });
+});
+
+test('with no env, the module gets of the host\'s environment only what the allow-list names', async () => {
+  const host = {
+    PATH: '/usr/bin', HOME: '/home/h', TMPDIR: '/tmp', LANG: 'de_DE.UTF-8', LC_ALL: 'C.UTF-8', TZ: 'UTC', KESTRUNE_MAX_PAYLOAD: '1024',
+    SystemRoot: 'C:\\Windows', Path: 'C:\\bin', USERPROFILE: 'C:\\Users\\h',
+    NODE_OPTIONS: '--require x', NODE_COMPILE_CACHE: '/tmp/planted', OPENSSL_CONF: '/tmp/evil.cnf', NODE_CHANNEL_FD: '3', UV_THREADPOOL_SIZE: '1', NODE_V8_COVERAGE: '/tmp/c', AWS_SECRET: 'x', LD_PRELOAD: '/tmp/x.so',
+  };
+  assert.deepEqual(Object.keys(inheritedEnvironment(host)).sort(), ['HOME', 'KESTRUNE_MAX_PAYLOAD', 'LANG', 'LC_ALL', 'PATH', 'Path', 'SystemRoot', 'TMPDIR', 'TZ', 'USERPROFILE']);
+  // And a module started that way sees no more.
+  const saved = { ...process.env };
+  Object.assign(process.env, { NODE_COMPILE_CACHE: join(tmpdir(), 'planted-cache'), HOST_ONLY: '1', KESTRUNE_TEST_VALUE: 'kept' });
+  try {
+    const probe = KestruneClient.start({ args: ['-e', "process.stderr.write(['NODE_COMPILE_CACHE', 'HOST_ONLY', 'KESTRUNE_TEST_VALUE', 'PATH'].map((n) => `${n}=${process.env[n] !== undefined}`).join(' '))"] });
+    assert.equal((await probe.close()).stderr, 'NODE_COMPILE_CACHE=false HOST_ONLY=false KESTRUNE_TEST_VALUE=true PATH=true');
+  } finally {
+    for (const name of ['NODE_COMPILE_CACHE', 'HOST_ONLY', 'KESTRUNE_TEST_VALUE']) if (saved[name] === undefined) delete process.env[name];
+  }
 });

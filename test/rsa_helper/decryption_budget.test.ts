@@ -122,10 +122,18 @@ test('the pool charges decryptions still running: a burst of bad texts at once s
   }
 });
 
-test('a module starts with a burst of 10 failures under the default budget', async () => {
-  const client = startModule({ env: devEnv() });
-  const replies = await Promise.all(Array.from({ length: 12 }, () => client.request('kestrune/decrypt_str', bad)));
-  const kinds = replies.map((r) => (r.ok ? 'ok' : /: (\w+): [^:]*$/.exec(r.reason)?.[1]));
-  assert.deepEqual(kinds, [...Array(10).fill('DecryptionError'), 'DecryptionLimitError', 'DecryptionLimitError']);
+test('a module starts with a burst of 10 failures under the default budget; one a client restarted, with none', async () => {
+  const kindsOf = async (client: ReturnType<typeof startModule>): Promise<(string | undefined)[]> => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => client.request('kestrune/decrypt_str', bad)));
+    return replies.map((r) => (r.ok ? 'ok' : /: (\w+): [^:]*$/.exec(r.reason)?.[1]));
+  };
+  const client = startModule({ env: devEnv(), restart: true });
+  assert.deepEqual(await kindsOf(client), [...Array(10).fill('DecryptionError'), 'DecryptionLimitError', 'DecryptionLimitError']);
+  // A crash the sender caused: the client starts the module again, with KESTRUNE_DECRYPT_BURST=0.
+  const first = client.pid;
+  process.kill(first, 'SIGKILL');
+  for (let i = 0; i < 200 && (client.pid === first || client.pid === -1); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.notEqual(client.pid, first, 'the module was restarted');
+  assert.deepEqual(await kindsOf(client), Array(12).fill('DecryptionLimitError'), 'a restart buys no fresh burst');
   await client.close();
 });

@@ -1,7 +1,10 @@
 // Refuses RSA keys that parse but cannot protect anything: a modulus that anyone can factor (even,
 // prime, a perfect power, a small factor), an exponent that leaves the message in the clear or is
-// no RSA exponent at all, and private keys whose parts do not fit together or whose primes are
-// far too small for their share of the modulus. Plain BigInt arithmetic, the same on every runtime.
+// no RSA exponent at all, and private keys whose parts do not fit together, whose primes are far
+// too small for their share of the modulus or so close that Fermat's method finds them, or whose
+// exponents are outside the standard's bounds (FIPS 186-5, A.1.1 and B.3.1: 2^16 < e < 2^256,
+// d > 2^(nlen/2), |p - q| > 2^(nlen/2 - 100)). Plain BigInt arithmetic, the same on every runtime.
+// A public modulus with a square factor (p²q) cannot be told from the modulus alone.
 
 import { KeyError } from '../errors.js';
 import { bitLength, gcd, integerRoot, isProbablePrime, primesBelow } from './bigint_math.js';
@@ -16,6 +19,12 @@ const MODULUS_BASES = [2n];
 const PRIME_BASES = [2n, 3n, 5n];
 /** A prime may lie this fraction of its share of the modulus's bits above or below it. */
 const SHARE_TOLERANCE = 1 / 8;
+/** No exponent this large is any standard's: e = n - 2 and the like. */
+const MAX_EXPONENT = 1n << 256n;
+/** A private key's public exponent is above this (FIPS 186-5): 65537 is the smallest in use. */
+const MIN_PRIVATE_EXPONENT = 1n << 16n;
+/** Two primes closer than 2^(their size - this) give n to Fermat's method at once. */
+const PRIME_DISTANCE_MARGIN = 100;
 
 /** Products of three small primes each, below 2^48: one BigInt remainder tests three divisors. */
 let smallPrimeTriples: { product: bigint; primes: number[] }[] | undefined;
@@ -55,6 +64,7 @@ export function requireSoundPublic(key: RsaPublicParts): void {
   const { n, e } = key;
   if (e < MIN_EXPONENT || e % 2n === 0n) throw new KeyError('RSA public exponent is not odd and at least 3');
   if (e >= n) throw new KeyError('RSA public exponent is not smaller than the modulus');
+  if (e >= MAX_EXPONENT) throw new KeyError('RSA public exponent is 2^256 or more');
   if (n % 2n === 0n) throw new KeyError('RSA modulus is even');
   if (hasSmallFactor(n)) throw new KeyError('RSA modulus has a small factor');
   if (isPerfectPower(n)) throw new KeyError('RSA modulus is a perfect power');
@@ -95,4 +105,14 @@ export function requireSoundPrivate(key: RsaPrivateParts): void {
     before *= prime;
   });
   for (const { prime } of primes) if (!isProbablePrime(prime, PRIME_BASES)) throw new KeyError('RSA private key has a factor that is not prime');
+  if (e <= MIN_PRIVATE_EXPONENT) throw new KeyError('RSA private key has a public exponent of 2^16 or less');
+  // Unreachable for a consistent key with e below 2^256 (e·d ≥ λ(n)), and checked all the same.
+  if (bitLength(d) <= bitLength(n) / 2) throw new KeyError('RSA private exponent is small enough for Wiener\'s attack');
+  for (let i = 0; i < primes.length; i++) {
+    for (let j = i + 1; j < primes.length; j++) {
+      const [a, b] = [primes[i]!.prime, primes[j]!.prime];
+      const distance = a > b ? a - b : b - a;
+      if (bitLength(distance) <= Math.max(bitLength(a), bitLength(b)) - PRIME_DISTANCE_MARGIN) throw new KeyError('RSA private key has two primes so close that Fermat\'s method factors the modulus');
+    }
+  }
 }

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createPrivateKey, createPublicKey, generatePrimeSync, type KeyObject, randomBytes } from 'node:crypto';
+import { checkPrimeSync, createPrivateKey, createPublicKey, generatePrimeSync, type KeyObject, randomBytes } from 'node:crypto';
 import { useRandomSource } from '../../../src/platform/random_portable.js';
 import { PemKeyReader as PortableReader } from '../../../src/platform/rsa/pem_key_reader_portable.js';
 import type { PortableRsaKey } from '../../../src/platform/rsa/portable_key.js';
@@ -79,6 +79,22 @@ const attributes = tlv(0xa0, sequence(Buffer.from('06092a864886f70d010914', 'hex
 const ownPublic = tlv(0x81, Buffer.concat([Buffer.of(0), pkcs1Public(dev.n, int(dev.e))]));
 const otherPublic = tlv(0x81, Buffer.concat([Buffer.of(0), pkcs1Public(dev.n, int(3n))]));
 const devSpkiPem = pem('PUBLIC KEY', spki(dev.n, dev.e));
+/** Two 512-bit primes that differ by less than 2^400: Fermat's method factors their product at once. */
+function closePrimes(): bigint[] {
+  const p = prime(512);
+  let q = p + (1n << 399n);
+  while (!checkPrimeSync(q)) q += 2n;
+  return [p, q];
+}
+/** A key whose private exponent has 200 bits (Wiener's attack recovers it), its e then near n. */
+function smallD(): Buffer {
+  return of1024(() => {
+    const [p, q] = [prime(512), prime(512)];
+    const lambda = ((p - 1n) * (q - 1n)) / gcd(p - 1n, q - 1n);
+    const e = modInverse((1n << 199n) | BigInt(`0x${randomBytes(25).toString('hex')}`) | 1n, lambda);
+    return e === undefined ? [0n, Buffer.alloc(0)] : [p * q, privateDer([p, q], e)];
+  });
+}
 
 type Row = readonly [name: string, kind: 'public' | 'private', pem: string, verdict: 'ok' | RegExp];
 const rows: Row[] = [
@@ -92,6 +108,8 @@ const rows: Row[] = [
   ['an even modulus', 'public', pem('PUBLIC KEY', spki(2n * prime(1023), E)), /modulus is even/],
   ['an exponent as large as the modulus', 'public', pem('PUBLIC KEY', spki(dev.n, dev.n)), /exponent is not smaller than the modulus/],
   ['an exponent beyond the modulus', 'public', pem('PUBLIC KEY', spki(dev.n, dev.n + 2n)), /exponent is not smaller than the modulus/],
+  ['an exponent of 2^256 + 1', 'public', pem('PUBLIC KEY', spki(dev.n, (1n << 256n) + 1n)), /exponent is 2\^256 or more/],
+  ['an exponent of n - 2', 'public', pem('PUBLIC KEY', spki(dev.n, dev.n - 2n)), /exponent is 2\^256 or more/],
 
   ['PKCS#1 private', 'private', pem('RSA PRIVATE KEY', devPkcs1), 'ok'],
   ['PKCS#8', 'private', pem('PRIVATE KEY', pkcs8(devPkcs1)), 'ok'],
@@ -101,6 +119,9 @@ const rows: Row[] = [
   ['a three-prime key, PKCS#8', 'private', pem('PRIVATE KEY', pkcs8(threePrime)), 'ok'],
   ['a leading byte-order mark and white space after the boundaries', 'private', `\ufeff${pem('PRIVATE KEY', pkcs8(devPkcs1)).replaceAll('KEY-----\n', 'KEY-----  \n')}`, 'ok'],
   ['a consistent key with p = 3', 'private', pem('RSA PRIVATE KEY', drawKey(() => [3n, prime(1022)], 5n)), /modulus has a small factor/],
+  ['a private key with e = 3', 'private', pem('RSA PRIVATE KEY', drawKey(() => [prime(512), prime(512)], 3n)), /public exponent of 2\^16 or less/],
+  ['two primes so close that Fermat\'s method factors n', 'private', pem('RSA PRIVATE KEY', drawKey(closePrimes)), /two primes so close that Fermat's method factors the modulus/],
+  ['a private exponent of 200 bits (Wiener), its e near n', 'private', pem('RSA PRIVATE KEY', smallD()), /exponent is 2\^256 or more/],
   ['primes of 300 and 724 bits', 'private', pem('RSA PRIVATE KEY', keyOver(300, 724)), /prime far from its share/],
   ['a "prime" that is the product of two', 'private', pem('RSA PRIVATE KEY', drawKey(() => [prime(256) * prime(256), prime(512)])), /factor that is not prime/],
   ['PKCS#8 version 2 with another public key', 'private', pem('PRIVATE KEY', pkcs8(devPkcs1, [otherPublic], 1n)), /parts are inconsistent/],

@@ -111,10 +111,11 @@ test('keys that parse but protect nothing, and BER that is not DER, are refused'
     ['a second PEM block after the first', () => reader.readPublic(`${publicForms.spki}${publicForms.spki}`)],
   ];
   for (const [name, read] of rows) assert.throws(read, (error: unknown) => error instanceof KeyError || error instanceof FormatError, name);
-  // Consistent keys with other sound exponents still read, and white space may follow the end line.
+  // A private key with a small e is consistent, and refused all the same (FIPS 186-5 wants e above
+  // 2^16); a public key with e = 3 still reads, as old peers' keys do. White space may follow the end line.
   const gcd = (a: bigint, b: bigint): bigint => (b === 0n ? a : gcd(b, a % b));
   const small = [3n, 5n, 17n, 257n].find((x) => gcd(x, (parts.p - 1n) * (parts.q - 1n)) === 1n)!;
-  assert.equal(reader.readPrivate(pem('RSA PRIVATE KEY', pkcs1Private(withExponent(small)))).asymmetricKeyDetails?.publicExponent, small);
+  assert.throws(() => reader.readPrivate(pem('RSA PRIVATE KEY', pkcs1Private(withExponent(small)))), /public exponent of 2\^16 or less/);
   assert.equal(reader.readPublic(pem('RSA PUBLIC KEY', pkcs1Public(parts.n, e([3])))).type, 'public');
   assert.equal(reader.readPublic(`${publicForms.spki}\n \t\u0085\n`).type, 'public');
 });
