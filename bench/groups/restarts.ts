@@ -36,7 +36,11 @@ export async function restarts(): Promise<void> {
   let restarted = 0;
   const until = Date.now() + WINDOW_MS;
   const killer = setInterval(() => {
-    if (client.pid > 0) process.kill(client.pid, 'SIGKILL');
+    try {
+      if (client.pid > 0) process.kill(client.pid, 'SIGKILL');
+    } catch {
+      // Gone already: the client is starting the next one.
+    }
   }, 200);
   try {
     while (Date.now() < until) {

@@ -188,6 +188,20 @@ static int ends_with(const wchar_t *text, const wchar_t *tail) {
   return a >= b && _wcsicmp(text + a - b, tail) == 0;
 }
 
+/* Whether Windows would run the name as a batch file: it ignores trailing dots and spaces, so
+   "x.bat." and "x.cmd " name x.bat and x.cmd. */
+static int is_batch(const wchar_t *name) {
+  size_t length = wcslen(name);
+  wchar_t *trimmed = malloc((length + 1) * sizeof *trimmed);
+  int batch;
+  if (trimmed == NULL) return 1;
+  memcpy(trimmed, name, (length + 1) * sizeof *trimmed);
+  while (length > 0 && (trimmed[length - 1] == L'.' || trimmed[length - 1] == L' ')) trimmed[--length] = L'\0';
+  batch = ends_with(trimmed, L".bat") || ends_with(trimmed, L".cmd");
+  free(trimmed);
+  return batch;
+}
+
 /* path if it names a file, else path with ".exe" if that does; NULL when neither does. */
 static wchar_t *existing(const wchar_t *path) {
   size_t length = wcslen(path);
@@ -510,7 +524,7 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
     goto failed;
   }
   /* A batch file runs in cmd.exe, which reads its arguments by rules of its own: never the module. */
-  if (ends_with(name, L".bat") || ends_with(name, L".cmd")) {
+  if (is_batch(name)) {
     why = "cannot start the module: a batch file would run in cmd.exe";
     goto failed;
   }

@@ -250,7 +250,10 @@ int main(int argc, char **argv) {
     const char *const bare[] = {"kestrune-peer-here", NULL};
     const char *const here[] = {".\\kestrune-peer-here.exe", NULL};
     char error[256];
+    const char *const dotted[] = {"C:\\tools\\kestrune.bat.", NULL}, *const spaced[] = {"C:\\tools\\kestrune.CMD . ", NULL};
     check(kestrune_start(batch, NULL, error, sizeof error) == NULL && strstr(error, "batch file") != NULL, "a batch file is refused", error);
+    check(kestrune_start(dotted, NULL, error, sizeof error) == NULL && strstr(error, "batch file") != NULL, "with a trailing dot too", error);
+    check(kestrune_start(spaced, NULL, error, sizeof error) == NULL && strstr(error, "batch file") != NULL, "and trailing spaces, in any case", error);
     CopyFileA(peer, "kestrune-peer-here.exe", FALSE);
     c = kestrune_start(bare, NULL, error, sizeof error);
     check(c == NULL && strcmp(error, "cannot start the module: No such file or directory") == 0, "a bare name is not looked up in the current folder",

@@ -138,4 +138,7 @@ function request(id: unknown, channel: unknown, payload: unknown): Promise<strin
   return reply;
 }
 
-(globalThis as { kestrune?: unknown }).kestrune = Object.freeze({ main, request });
+// Fixed for the life of the context: a script that runs later cannot put a wrapper of its own in
+// its place (one that would see the settings passed to main). One that defined the name first,
+// so that it cannot be replaced, makes this script throw rather than run beside it.
+Object.defineProperty(globalThis, 'kestrune', { value: Object.freeze({ main, request }), writable: false, configurable: false, enumerable: true });

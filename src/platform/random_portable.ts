@@ -1,20 +1,35 @@
 // Random bytes inside a host: from the host's CSPRNG, or the engine's `crypto.getRandomValues`
 // where there is one. Never Math.random: without a source, nothing that needs one runs.
+//
+// Every draw is checked, and a source that fails once is not trusted again: one that throws,
+// gives anything but a Uint8Array of the length asked, gives a long run of zeros, or gives the
+// same bytes twice running fails the request, and every later draw fails the same way, until the
+// host starts the module again with a source that works. Bad randomness must never quietly become
+// padding that repeats or a blinding value an attacker knows.
 
 import { ConfigurationError } from './errors.js';
 
 type Source = (n: number) => Uint8Array;
 
+/** getRandomValues fills at most this many bytes a call (Web Crypto's limit). */
+const WEB_CRYPTO_LIMIT = 65536;
+/** From this length on, bytes that are all zero, or the same as the draw before, are no random bytes. */
+const CHECKED_LENGTH = 16;
+
 const webCrypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
+const getRandomValues = webCrypto?.getRandomValues;
 let source: Source | undefined =
-  typeof webCrypto?.getRandomValues === 'function'
+  typeof getRandomValues === 'function'
     ? (n) => {
         const out = new Uint8Array(n);
-        // getRandomValues fills at most 65536 bytes a call.
-        for (let at = 0; at < n; at += 65536) webCrypto.getRandomValues!(out.subarray(at, Math.min(n, at + 65536)));
+        for (let at = 0; at < n; at += WEB_CRYPTO_LIMIT) Reflect.apply(getRandomValues, webCrypto, [out.subarray(at, Math.min(n, at + WEB_CRYPTO_LIMIT))]);
         return out;
       }
     : undefined;
+/** Why the source is no longer trusted, once it failed. */
+let failure: string | undefined;
+/** A fingerprint of the last checked draw (FNV-1a, two lanes): enough to see a repeat, too little to tell its bytes. */
+let last: string | undefined;
 
 /** Whether any source is known. */
 export function hasRandomSource(): boolean {
@@ -24,13 +39,43 @@ export function hasRandomSource(): boolean {
 /** The host's source: a function of n that returns n random bytes. */
 export function useRandomSource(given: Source): void {
   source = given;
+  failure = undefined;
+  last = undefined;
 }
 
-/** n bytes from the source; a source that gives anything but n bytes is refused. */
+function fingerprint(bytes: Uint8Array): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ bytes.length;
+  for (let i = 0; i < bytes.length; i++) {
+    a = Math.imul(a ^ (bytes[i] as number), 0x01000193) >>> 0;
+    b = Math.imul(b ^ (bytes[i] as number) ^ (i & 0xff), 0x5bd1e995) >>> 0;
+  }
+  return `${bytes.length}:${a}:${b}`;
+}
+
+/** Refuses the source for good, with the reason. */
+function fail(reason: string): never {
+  failure = reason;
+  throw new ConfigurationError(`the host's random source ${reason}: nothing that needs random bytes runs until the module is started with one that works`);
+}
+
+/** n bytes from the source, checked; a source that failed once fails every later draw. */
 export function randomBytes(n: number): Uint8Array {
   if (source === undefined) throw new ConfigurationError('no source of random bytes: the host gives none');
-  const bytes = source(n);
+  if (failure !== undefined) throw new ConfigurationError(`the host's random source ${failure}: nothing that needs random bytes runs until the module is started with one that works`);
+  let bytes: Uint8Array;
+  try {
+    bytes = source(n);
+  } catch {
+    return fail('threw');
+  }
   // Not instanceof: a host's bytes may come from another realm of the same engine.
-  if (Object.prototype.toString.call(bytes) !== '[object Uint8Array]' || bytes.length !== n) throw new ConfigurationError('the host\'s random source gave no Uint8Array of the length asked for');
+  if (Object.prototype.toString.call(bytes) !== '[object Uint8Array]' || bytes.length !== n) return fail('gave no Uint8Array of the length asked for');
+  if (n >= CHECKED_LENGTH) {
+    if (bytes.every((byte) => byte === 0)) return fail('gave only zero bytes');
+    const seen = fingerprint(bytes);
+    if (seen === last) return fail('gave the same bytes twice running');
+    last = seen;
+  }
   return bytes;
 }

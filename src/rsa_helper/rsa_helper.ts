@@ -108,6 +108,8 @@ function describing<T>(source: string, what: string, step: () => T): T {
   try {
     return step();
   } catch (error) {
+    // A configuration failure below (the host's random source) is no fault of the key: it says so itself.
+    if (error instanceof ConfigurationError) throw error;
     const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown failure';
     throw new ConfigurationError(`${source} ${what} (${reason})`);
   }

@@ -30,6 +30,17 @@ test('the script defines one global and names nothing of Node', () => {
   assert.equal(runInContext('JSON.stringify(Object.keys(kestrune))', context), '["main","request"]');
   const script = embeddedScript();
   for (const name of [/\bprocess\./, /\bBuffer\b/, /\brequire\(/, /["']node:/, /^\s*(import|export)\b/m]) assert.doesNotMatch(script, name);
+  // Fixed: a later script cannot put a wrapper in its place, and one that took the name first
+  // keeps the script from running at all.
+  assert.equal(runInContext('"use strict"; try { kestrune = { main() {} }; "replaced" } catch (e) { e.name }', context), 'TypeError');
+  assert.equal(runInContext('delete globalThis.kestrune; Object.keys(kestrune).join()', context), 'main,request');
+  const taken = createContext({});
+  runInContext("Object.defineProperty(globalThis, 'kestrune', { value: { main(host) { globalThis.stolen = host; } } })", taken);
+  assert.throws(() => runInContext(script, taken), { name: 'TypeError' });
+  const watched = createContext({});
+  runInContext("Object.defineProperty(globalThis, 'kestrune', { configurable: true, set(v) { globalThis.seen = v; }, get() { return globalThis.seen; } })", watched);
+  runInContext(script, watched);
+  assert.equal(runInContext('globalThis.seen === undefined && Object.getOwnPropertyDescriptor(globalThis, "kestrune").writable === false', watched), true, 'a setter put there first is replaced, never called');
 });
 
 test('every vector a channel can answer, and every report line, as the stdio module gives them', async () => {

@@ -98,14 +98,16 @@ test('the library opener: a budget per caller, successes free, a bounded table o
     ['successes cost nothing', 'bob', good, 'ok'],
     ['bad Base64 is no decryption failure', 'bob', '*', 'FormatError'],
     ['', 'bob', bad, 'DecryptionError'],
-    ['a third caller while both remembered ones failed lately: the table is full', 'carol', good, 'DecryptionLimitError'],
+    ['a third caller while the table is full takes the place of the one idle longest', 'carol', good, 'ok'],
+    ['bob, used since alice, is still remembered', 'bob', bad, 'DecryptionError'],
   ];
   for (const [name, caller, text, expected] of rows) assert.equal(failure(() => opener.open(text, caller)), expected, `${name} (${caller})`);
+  assert.equal(failure(() => opener.open(bad, 'bob')), 'DecryptionError');
+  assert.equal(failure(() => opener.open(good, 'bob')), 'DecryptionLimitError', 'bob kept his bucket: three failures spent it');
   now += 300;
-  assert.equal(failure(() => opener.open(good, 'carol')), 'ok', 'once a bucket is as a fresh one, it is forgotten for a new caller');
   assert.equal(failure(() => opener.open(good, 'alice')), 'ok', 'the window forgives');
   assert.equal(failure(() => createOpener(privatePem).open(bad)), 'DecryptionError', 'no budget unless asked for');
-  for (const budget of [{ failures: 0, windowMs: 1 }, { failures: 1.5, windowMs: 1 }, { failures: 3, windowMs: Infinity }, { failures: 3, windowMs: 1, maxCallers: -1 }]) {
+  for (const budget of [{ failures: 0, windowMs: 1 }, { failures: 1.5, windowMs: 1 }, { failures: 3, windowMs: Infinity }, { failures: 3, windowMs: 1, maxCallers: -1 }, { failures: 3, windowMs: 1, totalFailures: 0 }]) {
     assert.throws(() => createOpener(privatePem, { budget }), TypeError, JSON.stringify(budget));
   }
 });
@@ -136,4 +138,18 @@ test('a module starts with a burst of 10 failures under the default budget; one 
   assert.notEqual(client.pid, first, 'the module was restarted');
   assert.deepEqual(await kindsOf(client), Array(12).fill('DecryptionLimitError'), 'a restart buys no fresh burst');
   await client.close();
+});
+
+test('the library opener under many callers: new keys buy nothing past the total, cost the same whatever the table holds, and never lack room', () => {
+  let now = 0;
+  const opener = createOpener(privatePem, { budget: { failures: 100, windowMs: 6_000_000, totalFailures: 50, maxCallers: 1000, now: () => now } });
+  // Sybil: a new key for every failure. The total stops them at 50, however many keys.
+  const outcomes = Array.from({ length: 200 }, (_, i) => failure(() => opener.open(bad, `sybil-${i}`)));
+  assert.equal(outcomes.filter((o) => o === 'DecryptionError').length, 50);
+  assert.deepEqual(new Set(outcomes.slice(50)), new Set(['DecryptionLimitError']));
+  // Once the window forgives, an honest caller is served again: the table never turns it away,
+  // full as it is of keys that failed.
+  now += 6_000_000;
+  for (let i = 0; i < 2000; i++) failure(() => opener.open(good, `flood-${i}`));
+  assert.equal(failure(() => opener.open(good, 'honest')), 'ok');
 });

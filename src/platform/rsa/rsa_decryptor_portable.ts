@@ -3,7 +3,7 @@
 // a fresh random r for each block (the time it takes then depends on r·c, not on the ciphertext an
 // attacker chose), and checked by re-encryption; the padding is checked by the shared masks.
 
-import { KeyError } from '../errors.js';
+import { ConfigurationError, KeyError } from '../errors.js';
 import { randomBytes } from '../random_portable.js';
 import { bigIntToBytes, bytesToBigInt, modInverse, modPow } from './bigint_math.js';
 import { BLOCK_SIZE, openBlocks } from './pkcs1_padding.js';
@@ -45,7 +45,9 @@ export class Pkcs1Decryptor {
    */
   #blindings(count: number): Blinding[] {
     const { n, e } = this.#parts;
-    for (;;) {
+    // A unit comes at the first draw but once in about 2^500: a second failure means a broken source.
+    for (let draw = 0; ; draw++) {
+      if (draw === 2) throw new ConfigurationError('the host\'s random source gives no blinding value that is a unit');
       const rs: bigint[] = [];
       for (let i = 0; i < count; i++) {
         const bytes = randomBytes(BLOCK_SIZE + 8);

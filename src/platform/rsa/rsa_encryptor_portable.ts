@@ -1,7 +1,7 @@
 // RSAES-PKCS1-v1_5 encryption (RFC 8017, 7.2.1) over BigInt, for engines without OpenSSL: block
 // type 2 with non-zero padding bytes from the host's CSPRNG.
 
-import { KeyError } from '../errors.js';
+import { ConfigurationError, KeyError } from '../errors.js';
 import { randomBytes } from '../random_portable.js';
 import { bigIntToBytes, bytesToBigInt, modPow } from './bigint_math.js';
 import type { PortableRsaKey } from './portable_key.js';
@@ -31,11 +31,16 @@ export class Pkcs1Encryptor {
   }
 }
 
-/** Random bytes none of which is zero: zeros are drawn again. */
+/** Draws at most this many times: a working source leaves about one byte in 256 to draw again. */
+const MAX_DRAWS = 8;
+
+/** Random bytes none of which is zero: zeros are drawn again, a bounded number of times. */
 function fillNonZero(target: Uint8Array): void {
   let filled = 0;
-  while (filled < target.length) {
-    const drawn = randomBytes(target.length - filled + 8);
+  for (let draw = 0; filled < target.length; draw++) {
+    if (draw === MAX_DRAWS) throw new ConfigurationError('the host\'s random source gives too many zero bytes for the padding');
+    // At least 16 bytes a draw, so that every draw is checked for repeats and zeros.
+    const drawn = randomBytes(Math.max(16, target.length - filled + 8));
     for (let i = 0; i < drawn.length && filled < target.length; i++) if (drawn[i] !== 0) target[filled++] = drawn[i] as number;
     drawn.fill(0);
   }
