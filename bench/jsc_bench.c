@@ -4,7 +4,7 @@
  * REQUESTS holds one request a line (channel, a tab, the text), each sent in order; the time of
  * each is printed in nanoseconds, a line each. The first line of output is the time that
  * evaluating the script and starting the module took. The response key comes from
- * KESTRUNE_RESPONSE_KEY in the environment.
+ * KESTRUNE_RESPONSE_KEY in the environment; an empty one starts the module without a key.
  */
 #define _POSIX_C_SOURCE 200809L
 
@@ -34,8 +34,8 @@ int main(int argc, char **argv) {
   requests = read_file(argv[2], &requests_length);
   if (script == NULL || requests == NULL) return 66;
   snprintf(setting, sizeof setting, "KESTRUNE_RESPONSE_KEY=%s", key);
-  settings[0] = setting;
-  settings[1] = "KESTRUNE_DECRYPT_FAILURES=off";
+  settings[0] = key[0] == '\0' ? "KESTRUNE_DECRYPT_FAILURES=off" : setting;
+  settings[1] = key[0] == '\0' ? NULL : "KESTRUNE_DECRYPT_FAILURES=off";
   settings[2] = NULL;
   began = now_ns();
   module = kestrune_embedded_open(script, script_length, settings, error, sizeof error);

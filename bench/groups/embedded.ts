@@ -66,8 +66,29 @@ async function quickJsTimes(requests: [string, string][]): Promise<number[]> {
   }
 }
 
+/** kestrune.main's time in QuickJS, with the response key (which it judges) and without one: medians of 9, in ms. */
+async function quickJsStart(): Promise<{ withKey: number; without: number }> {
+  const quickJs = await getQuickJS();
+  const once = (settings: string): number => {
+    const vm = quickJs.newContext();
+    try {
+      const random = vm.newFunction('hostRandom', (n) => vm.newString(randomBytes(vm.getNumber(n)).toString('hex')));
+      vm.setProp(vm.global, 'hostRandom', random);
+      random.dispose();
+      vm.unwrapResult(vm.evalCode(readFileSync(SCRIPT, 'utf8'))).dispose();
+      const began = process.hrtime.bigint();
+      vm.unwrapResult(vm.evalCode(`kestrune.main({ randomBytes: function (n) { var h = hostRandom(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, settings: ${settings} })`)).dispose();
+      return Number(process.hrtime.bigint() - began) / 1e6;
+    } finally {
+      vm.dispose();
+    }
+  };
+  const runs = (settings: string): number => median(Array.from({ length: 9 }, () => once(settings)));
+  return { withKey: runs(`{ responseKey: ${JSON.stringify(KEY)}, decryptFailures: 'off' }`), without: runs(`{ decryptFailures: 'off' }`) };
+}
+
 /** The same calls in JavaScriptCore through the C host: the load time and each call's, in ms; undefined without JavaScriptCore. */
-function jscTimes(requests: [string, string][]): { load: number; times: number[] } | undefined {
+function jscTimes(requests: [string, string][]): { load: number; bareLoad: number; times: number[] } | undefined {
   const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'javascriptcoregtk-4.1'], { encoding: 'utf8' });
   if (pkg.status !== 0) return undefined;
   const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-bench-'));
@@ -80,7 +101,11 @@ function jscTimes(requests: [string, string][]): { load: number; times: number[]
   const run = spawnSync(binary, [SCRIPT, file], { encoding: 'utf8', env: { ...process.env, KESTRUNE_RESPONSE_KEY: KEY }, maxBuffer: 64 << 20 });
   if (run.status !== 0) throw new Error(run.stderr);
   const [load, ...times] = run.stdout.trim().split('\n').map((ns) => Number(ns) / 1e6);
-  return { load: load as number, times };
+  // The start without a response key, which main then has none to judge: the median of 9.
+  const none = join(work, 'none.txt');
+  writeFileSync(none, '');
+  const bare = Array.from({ length: 9 }, () => Number(spawnSync(binary, [SCRIPT, none], { encoding: 'utf8', env: { ...process.env, KESTRUNE_RESPONSE_KEY: '' } }).stdout.trim()) / 1e6);
+  return { load: load as number, bareLoad: median(bare), times };
 }
 
 /** Goals: JavaScriptCore's decryption within 12× of node:crypto's private operation per block. */
@@ -108,8 +133,14 @@ export async function embedded(): Promise<void> {
     context[`embedded ${engine}`] = JSON.stringify({ decryptMs: decrypt, encryptMs: encrypt });
   }
   if (jsc !== undefined) {
-    console.log(`  JavaScriptCore: the script evaluated and the module started in ${jsc.load.toFixed(1)} ms`);
+    console.log(`  JavaScriptCore: the script evaluated and the module started in ${jsc.load.toFixed(1)} ms with the response key judged, ${jsc.bareLoad.toFixed(1)} ms without a key`);
     context['embedded JavaScriptCore load ms'] = jsc.load;
+    context['embedded JavaScriptCore load ms, no response key'] = jsc.bareLoad;
+  }
+  const start = await quickJsStart();
+  console.log(`  QuickJS: kestrune.main took ${start.withKey.toFixed(1)} ms with the response key judged, ${start.without.toFixed(1)} ms without a key`);
+  context['embedded QuickJS main ms'] = JSON.stringify(start);
+  if (jsc !== undefined) {
     embeddedTiming();
   }
 }

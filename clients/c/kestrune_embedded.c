@@ -13,6 +13,7 @@
 
 #include <errno.h>
 #include <stdint.h>
+#include <ctype.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -183,11 +184,38 @@ static JSValueRef property(JSContextRef context, JSObjectRef object, const char 
   return value;
 }
 
+/* The module names a setting as a script host sets it (host.settings.decryptFailures); this
+   library's host sets it by its variable's name, which the reason then gives instead. */
+static void in_variable_names(char *line, size_t size) {
+  char out[512];
+  size_t at = 0, i = 0, k;
+  const char *prefix = "host.settings.";
+  while (line[i] != '\0' && at + 1 < sizeof out) {
+    int replaced = 0;
+    if (strncmp(line + i, prefix, strlen(prefix)) == 0) {
+      for (k = 0; k < sizeof SETTING_NAMES / sizeof SETTING_NAMES[0] && !replaced; k++) {
+        size_t js = strlen(SETTING_NAMES[k][1]), env = strlen(SETTING_NAMES[k][0]);
+        const char *name = line + i + strlen(prefix);
+        if (strncmp(name, SETTING_NAMES[k][1], js) == 0 && !isalnum((unsigned char)name[js]) && at + env < sizeof out) {
+          memcpy(out + at, SETTING_NAMES[k][0], env);
+          at += env;
+          i += strlen(prefix) + js;
+          replaced = 1;
+        }
+      }
+    }
+    if (!replaced) out[at++] = line[i++];
+  }
+  out[at] = '\0';
+  snprintf(line, size, "%s", out);
+}
+
 /* The text of a thrown value, as a reason. */
 static void error_from(JSContextRef context, JSValueRef thrown, const char *what, char *error, size_t size) {
   char *text = thrown == NULL ? NULL : utf8_of(context, thrown, NULL);
   char line[512];
   snprintf(line, sizeof line, "%s: %s", what, text != NULL ? text : "unknown failure");
+  in_variable_names(line, sizeof line);
   set_error(error, size, line);
   free(text);
 }
@@ -195,20 +223,32 @@ static void error_from(JSContextRef context, JSValueRef thrown, const char *what
 /* The settings as the module's object; 0, or -1 with the reason. */
 static int settings_object(kestrune_embedded *m, const char *const settings[], JSObjectRef *out, char *error, size_t size) {
   JSObjectRef object = JSObjectMake(m->context, NULL, NULL);
-  size_t i, k;
+  size_t i, k, found;
+  int given[sizeof SETTING_NAMES / sizeof SETTING_NAMES[0]] = {0};
   for (i = 0; settings != NULL && settings[i] != NULL; i++) {
     const char *equals = strchr(settings[i], '=');
     const char *name = NULL;
     JSStringRef value;
+    found = 0;
     if (equals != NULL) {
       for (k = 0; k < sizeof SETTING_NAMES / sizeof SETTING_NAMES[0]; k++) {
         size_t length = strlen(SETTING_NAMES[k][0]);
-        if ((size_t)(equals - settings[i]) == length && strncmp(settings[i], SETTING_NAMES[k][0], length) == 0) name = SETTING_NAMES[k][1];
+        if ((size_t)(equals - settings[i]) == length && strncmp(settings[i], SETTING_NAMES[k][0], length) == 0) {
+          name = SETTING_NAMES[k][1];
+          found = k;
+        }
       }
     }
     if (name == NULL) {
       /* The setting is not quoted back: it may be a key. */
       set_error(error, size, equals == NULL ? "a setting is not NAME=value" : "a setting names no setting of the module inside a host");
+      return -1;
+    }
+    /* Twice is a mistake of the host's: which one it meant is not for the module to guess. */
+    if (given[found]++) {
+      char line[128];
+      snprintf(line, sizeof line, "%s is given twice", SETTING_NAMES[found][0]);
+      set_error(error, size, line);
       return -1;
     }
     value = JSStringCreateWithUTF8CString(equals + 1);

@@ -33,10 +33,14 @@ int main(int argc, char **argv) {
   {
     const char *const bad[] = {"KESTRUNE_DECRYPT_FAILURES=many", NULL};
     const char *const unknown[] = {"KESTRUNE_RESPONSE_KEY_FILE=/etc/key", NULL};
+    const char *const twice[] = {"KESTRUNE_MAX_PAYLOAD=10", "KESTRUNE_MAX_PAYLOAD=20", NULL};
+    const char *const no_key[] = {"KESTRUNE_RESPONSE_KEY=1,2,3", NULL};
     check(kestrune_embedded_open("1 +", 3, NULL, error, sizeof error) == NULL && strstr(error, "does not evaluate") != NULL, "a script that does not parse", NULL);
     check(kestrune_embedded_open("var x = 1;", 10, NULL, error, sizeof error) == NULL && strcmp(error, "the script defines no kestrune module") == 0, "a script that is no module", NULL);
     check(kestrune_embedded_open(script, script_length, bad, error, sizeof error) == NULL && strstr(error, "KESTRUNE_DECRYPT_FAILURES is not an integer") != NULL, "a bad setting", error);
     check(kestrune_embedded_open(script, script_length, unknown, error, sizeof error) == NULL && strstr(error, "names no setting") != NULL, "a file setting inside a host", NULL);
+    check(kestrune_embedded_open(script, script_length, twice, error, sizeof error) == NULL && strcmp(error, "KESTRUNE_MAX_PAYLOAD is given twice") == 0, "a setting given twice", error);
+    check(kestrune_embedded_open(script, script_length, no_key, error, sizeof error) == NULL && strstr(error, "KESTRUNE_RESPONSE_KEY is not a") != NULL, "a response key that is none, judged at open", error);
     check(kestrune_embedded_open(script, script_length, bad, NULL, 100) == NULL, "a NULL error buffer with a size", NULL);
     check(kestrune_embedded_open(NULL, 0, NULL, NULL, 0) == NULL, "no script", NULL);
   }

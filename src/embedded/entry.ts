@@ -6,13 +6,15 @@
 import { moduleInfo } from '../cli/module_info.js';
 import { readServeSettings, type ServeSettings } from '../cli/settings.js';
 import { activeBridge, errorReportLine, type HostBridge, NO_HANDLER, TRANSPORT_PREFIX } from '../platform/bridge/host_bridge.js';
-import { useClock } from '../platform/clock_portable.js';
+import { hasMonotonicClock, useClock } from '../platform/clock_portable.js';
 import { decodeUtf8 } from '../platform/codecs/utf8_portable.js';
 import { useSettings } from '../platform/environment_portable.js';
 import { ChannelError, ConfigurationError, omitStackTraces } from '../platform/errors.js';
 import { hasRandomSource, useRandomSource } from '../platform/random_portable.js';
 import { useEngineName } from '../platform/runtime_portable.js';
 import { decryptionBudget } from '../rsa_helper/decryption_budget.js';
+import { PREVIOUS_KEY_VARIABLE, RESPONSE_KEY_VARIABLE } from '../rsa_helper/response_key_setting.js';
+import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { main as serviceMain } from '../service/main.js';
 
 /** What the host gives `kestrune.main`. */
@@ -56,8 +58,26 @@ function environmentOf(settings: Readonly<Record<string, unknown>> | undefined):
   return env;
 }
 
+/** A message of the module's, with each setting's variable named as a host names it (host.settings.responseKey). */
+function inHostTerms(message: string): string {
+  // The file and descriptor forms have no place inside a host: they are not named to it.
+  let text = message.replace(/(,| or) KESTRUNE_[A-Z_]+_(FILE|FD)\b/g, '');
+  // Longest first: KESTRUNE_RESPONSE_KEY_PREVIOUS before KESTRUNE_RESPONSE_KEY.
+  for (const [name, variable] of Object.entries(SETTING_VARIABLES).sort((a, b) => b[1].length - a[1].length)) text = text.replaceAll(variable, `host.settings.${name}`);
+  return text;
+}
+
 /** Connects the module to its host and registers the four channels. Throws, starting nothing, on a bad host or setting. */
 function main(host: Host): void {
+  try {
+    start(host);
+  } catch (error) {
+    if (error instanceof ConfigurationError) throw new ConfigurationError(inHostTerms(error.message));
+    throw error;
+  }
+}
+
+function start(host: Host): void {
   if (started !== undefined) throw new Error('kestrune.main was called already');
   if (typeof host !== 'object' || host === null) throw new TypeError('kestrune.main needs the host object');
   const { reportError, randomBytes, now } = host;
@@ -70,10 +90,17 @@ function main(host: Host): void {
   if (host.engine !== undefined && typeof host.engine !== 'string') throw new TypeError('host.engine is not a text');
   const env = environmentOf(host.settings);
   const settings = readServeSettings(env);
+  // The budget runs on a clock that never goes back; the wall clock may be set a year ahead.
+  if (settings.failureLimit !== undefined && now === undefined && !hasMonotonicClock()) {
+    throw new ConfigurationError('this engine has no monotonic clock for the budget of failed decryptions: give host.now (milliseconds that never go back), or set decryptFailures to off');
+  }
   // Reflect.apply, not .call: a host's callable object need not inherit from Function.prototype.
   if (randomBytes !== undefined) useRandomSource((n) => Reflect.apply(randomBytes, host, [n]) as Uint8Array);
   if (now !== undefined) useClock(() => Reflect.apply(now, host, []) as number);
   useSettings(env);
+  // The response keys are judged now, as check judges them, so that a bad one stops the start
+  // rather than the first decryption; the ciphers themselves are still built on first use.
+  if (env[RESPONSE_KEY_VARIABLE] !== undefined || env[PREVIOUS_KEY_VARIABLE] !== undefined) RsaHelper.judgeResponseKeys();
   if (host.engine !== undefined) useEngineName(host.engine.slice(0, 100));
   omitStackTraces();
   decryptionBudget.configure(settings.failureLimit, settings.decryptBurst);
@@ -99,8 +126,7 @@ function utf8Length(text: string): number {
 }
 
 async function serve(id: unknown, channel: unknown, payload: unknown): Promise<string | null> {
-  const module = started;
-  if (module === undefined) return null;
+  const module = started as NonNullable<typeof started>;
   const request = { id: typeof id === 'number' && Number.isInteger(id) && id >= 0 && id <= MAX_ID ? id : 0, channel: typeof channel === 'string' ? channel : '' };
   const refuse = (error: Error): null => {
     module.report(errorReportLine(request, error));
@@ -131,8 +157,12 @@ async function serve(id: unknown, channel: unknown, payload: unknown): Promise<s
   return null;
 }
 
-/** One message; resolves to the reply text or null for an empty reply, and never rejects. */
+/**
+ * One message; resolves to the reply text or null for an empty reply, and never rejects. Before a
+ * successful main it throws at once: a reply would be lost with no report line to say why.
+ */
 function request(id: unknown, channel: unknown, payload: unknown): Promise<string | null> {
+  if (started === undefined) throw new Error('kestrune.main has not started the module');
   const reply = queue.then(() => serve(id, channel, payload)).catch(() => null);
   queue = reply;
   return reply;

@@ -28,7 +28,7 @@ let source: Source | undefined =
     : undefined;
 /** Why the source is no longer trusted, once it failed. */
 let failure: string | undefined;
-/** A fingerprint of the last checked draw (FNV-1a, two lanes): enough to see a repeat, too little to tell its bytes. */
+/** A fingerprint of the first bytes of the last checked draw (two FNV-1a lanes): enough to see a repeat, too little to tell the bytes. */
 let last: string | undefined;
 
 /** Whether any source is known. */
@@ -45,12 +45,13 @@ export function useRandomSource(given: Source): void {
 
 function fingerprint(bytes: Uint8Array): string {
   let a = 0x811c9dc5;
-  let b = 0x01000193 ^ bytes.length;
-  for (let i = 0; i < bytes.length; i++) {
+  let b = 0x01000193;
+  // The first 16 bytes: two draws that begin alike come from a source that repeats itself, whatever their lengths.
+  for (let i = 0; i < CHECKED_LENGTH; i++) {
     a = Math.imul(a ^ (bytes[i] as number), 0x01000193) >>> 0;
     b = Math.imul(b ^ (bytes[i] as number) ^ (i & 0xff), 0x5bd1e995) >>> 0;
   }
-  return `${bytes.length}:${a}:${b}`;
+  return `${a}:${b}`;
 }
 
 /** Refuses the source for good, with the reason. */

@@ -72,6 +72,17 @@ export class RsaHelper {
     return { request: RsaHelper.buildRequestCipher(), response: RsaHelper.#responseCipher() };
   }
 
+  /**
+   * Judges the response keys set (the current one and, during a rotation, the previous one) as
+   * their first use would, without keeping what it builds: the ciphers are still built on first
+   * use. Throws the ConfigurationError that use would.
+   */
+  static judgeResponseKeys(): void {
+    RsaHelper.#decryptorOf(readResponseKeySetting());
+    const previous = readPreviousKeySetting();
+    if (previous !== undefined) RsaHelper.#decryptorOf(previous);
+  }
+
   /** The request cipher, built as the first encryption would: what the deployment's identity names. */
   static buildRequestCipher(): Pkcs1Encryptor {
     return RsaHelper.#requestCipher();

@@ -19,12 +19,16 @@ async function run(cases: readonly EmbeddedCase[], settings: Record<string, stri
     const done = vm.newFunction('done', (text) => {
       result = vm.getString(text);
     });
+    // QuickJS has no performance.now: the host's monotonic clock, as an app passes its own.
+    const now = vm.newFunction('nowMs', () => vm.newNumber(performance.now()));
     vm.setProp(vm.global, 'randomHex', random);
     vm.setProp(vm.global, 'done', done);
+    vm.setProp(vm.global, 'nowMs', now);
     random.dispose();
     done.dispose();
+    now.dispose();
     vm.unwrapResult(vm.evalCode(embeddedScript(), 'kestrune.js')).dispose();
-    vm.unwrapResult(vm.evalCode(`(${HARNESS})(${JSON.stringify(JSON.stringify(cases))}, ${JSON.stringify(JSON.stringify(settings))}, randomHex, done)`, 'harness.js')).dispose();
+    vm.unwrapResult(vm.evalCode(`(${HARNESS})(${JSON.stringify(JSON.stringify(cases))}, ${JSON.stringify(JSON.stringify(settings))}, randomHex, done, nowMs)`, 'harness.js')).dispose();
     while (result === undefined) {
       const jobs = vm.runtime.executePendingJobs();
       const ran = vm.unwrapResult(jobs);

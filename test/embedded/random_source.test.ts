@@ -23,7 +23,7 @@ function started(host: Record<string, unknown>, globals: Record<string, unknown>
   runInContext(embeddedScript(), context, { timeout: 10_000 });
   const module = runInContext('kestrune', context) as Module;
   const lines: string[] = [];
-  module.main({ reportError: (line: string) => lines.push(line), settings: { responseKey: DEV_RESPONSE_KEY, decryptFailures: 'off' }, ...host });
+  module.main({ reportError: (line: string) => lines.push(line), now: () => performance.now(), settings: { decryptFailures: 'off' }, ...host });
   return { module, lines };
 }
 
@@ -46,11 +46,12 @@ test('a bad random source fails the request at once, naming the source, and ever
   for (const [name, source, said] of rows) {
     const { module, lines } = started({ randomBytes: source });
     assert.equal(await module.request(1, 'kestrune/encrypt_str', 'a text of three blocks '.repeat(12)), null, name);
-    assert.equal(await module.request(2, 'kestrune/decrypt_str', sealed), null, `${name}: decryption draws blinding values`);
-    assert.equal(lines.length, 2, `${name}: ${lines.join('\n')}`);
-    for (const line of lines) assert.match(line, new RegExp(`failed: ConfigurationError: the host's random source ${said.source}`), name);
+    assert.equal(lines.length, 1, `${name}: ${lines.join('\n')}`);
+    assert.match(lines[0] as string, new RegExp(`failed: ConfigurationError: the host's random source ${said.source}`), name);
     // The channels that need no random bytes go on.
     assert.notEqual(await module.request(3, 'kestrune/init_url', 'devTokenKst'), null, name);
+    // With a response key, main itself judges it with a round trip, and refuses to start.
+    assert.throws(() => started({ randomBytes: source, settings: { responseKey: DEV_RESPONSE_KEY, decryptFailures: 'off' } }), new RegExp(`the host's random source ${said.source}`), `${name}: main`);
   }
   // A source that fails once is not trusted again, however well it does after.
   let broken = true;
@@ -71,12 +72,14 @@ test('the engine\'s own crypto.getRandomValues: drawn in pieces of at most 65,53
       return array;
     },
   });
-  const working = started({}, { crypto: webCrypto((array) => array.set(randomBytes(array.length))) });
+  const withKey = { settings: { responseKey: DEV_RESPONSE_KEY, decryptFailures: 'off' } };
+  const working = started(withKey, { crypto: webCrypto((array) => array.set(randomBytes(array.length))) });
   const text = 'k'.repeat(117 * 600);
   const encrypted = await working.module.request(1, 'kestrune/encrypt_str', text);
   assert.equal(openText(encrypted as string, readFileSync(REQUEST_PRIVATE_PEM, 'utf8')), text);
   assert.equal(await working.module.request(2, 'kestrune/decrypt_str', sealed), 'an answer ✓');
   assert.ok(sizes.length > 0 && sizes.every((size) => size <= 65536), 'every draw through the engine');
+  assert.throws(() => started(withKey, { crypto: webCrypto((array) => array.fill(0)) }), /the host's random source gave only zero bytes/);
   const zeros = started({}, { crypto: webCrypto((array) => array.fill(0)) });
   assert.equal(await zeros.module.request(1, 'kestrune/encrypt_str', 'a text'), null);
   assert.match(zeros.lines.join('\n'), /ConfigurationError: the host's random source gave only zero bytes/);

@@ -3,14 +3,16 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createContext, runInContext } from 'node:vm';
 import { sealText } from '../../src/rsa_helper/seal_text.js';
 import { openText } from '../../src/rsa_helper/open_text.js';
+import { scramble } from '../../src/rsa_helper/stored_text.js';
 import { budgetCases, embeddedScript, type EmbeddedCase, type EmbeddedRun, HARNESS, randomHex, settingsFor, stdioRun, vectorCases , comparable } from '../helpers/embedded_harness.js';
 import { REQUEST_PRIVATE_PEM, RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 
-type Harness = (cases: string, settings: string, random: (n: number) => string, done: (result: string) => void) => void;
+type Harness = (cases: string, settings: string, random: (n: number) => string, done: (result: string) => void, now?: () => number) => void;
 
 /** A fresh context with the script evaluated in it. */
 function bareEngine(): { context: object; harness: Harness } {
@@ -21,7 +23,7 @@ function bareEngine(): { context: object; harness: Harness } {
 
 function run(cases: readonly EmbeddedCase[], settings: Record<string, string | number>): Promise<EmbeddedRun> {
   const { harness } = bareEngine();
-  return new Promise((resolve) => harness(JSON.stringify(cases), JSON.stringify(settings), randomHex, (result) => resolve(JSON.parse(result) as EmbeddedRun)));
+  return new Promise((resolve) => harness(JSON.stringify(cases), JSON.stringify(settings), randomHex, (result) => resolve(JSON.parse(result) as EmbeddedRun), () => performance.now()));
 }
 
 test('the script defines one global and names nothing of Node', () => {
@@ -65,25 +67,48 @@ test('encrypt_str seals under the request key; the budget refuses as the module 
   assert.equal(embedded.lines.filter((line) => /DecryptionLimitError/.test(line)).length, 3);
 });
 
-test('main refuses a host it cannot serve, with the reason check gives; request never rejects', async () => {
+test('main refuses a host it cannot serve, with the reason check gives, in the names a host sets; request never rejects once started', async () => {
+  const stored = (text: string): string => scramble(text);
+  const ecKey = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+  const bigKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
   const rows: [string, string, RegExp][] = [
-    ['a bad setting', JSON.stringify({ decryptFailures: 'many' }), /^KESTRUNE_DECRYPT_FAILURES is not an integer$/],
-    ['a setting out of range', JSON.stringify({ maxPayload: -1 }), /^KESTRUNE_MAX_PAYLOAD is out of range/],
+    ['a bad setting', JSON.stringify({ decryptFailures: 'many' }), /^host\.settings\.decryptFailures is not an integer$/],
+    ['a setting out of range', JSON.stringify({ maxPayload: -1 }), /^host\.settings\.maxPayload is out of range/],
     ['a name that is no setting', JSON.stringify({ responseKeyFile: '/etc/key' }), /no setting of the module/],
+    // The response key is judged at start, as check judges it.
+    ['a response key that is no stored text', JSON.stringify({ responseKey: 'garbage' }), /^host\.settings\.responseKey is not a stored text/],
+    ['a response key of three numbers', JSON.stringify({ responseKey: '1,2,3' }), /^host\.settings\.responseKey is not a (stored text|usable key)/],
+    ['an empty response key', JSON.stringify({ responseKey: '' }), /^host\.settings\.responseKey is not a/],
+    ['a stored text that is no key', JSON.stringify({ responseKey: stored('plain words') }), /^host\.settings\.responseKey is not a usable key/],
+    ['a 2048-bit key', JSON.stringify({ responseKey: stored(bigKey) }), /^host\.settings\.responseKey is not a usable key/],
+    ['an EC key', JSON.stringify({ responseKey: stored(ecKey) }), /^host\.settings\.responseKey is not a usable key/],
+    ['a public key', JSON.stringify({ responseKey: stored(readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')) }), /^host\.settings\.responseKey is not a usable key/],
+    ['a previous key alone', JSON.stringify({ previousResponseKey: settingsFor({}).host['responseKey'] }), /^no response key: set host\.settings\.responseKey$/],
   ];
   for (const [name, settings, reason] of rows) {
-    const result = await new Promise<EmbeddedRun>((resolve) => bareEngine().harness('[]', settings, randomHex, (r) => resolve(JSON.parse(r) as EmbeddedRun)));
+    const result = await new Promise<EmbeddedRun>((resolve) => bareEngine().harness('[]', settings, randomHex, (r) => resolve(JSON.parse(r) as EmbeddedRun), () => performance.now()));
     assert.match(result.mainError ?? '', reason, name);
   }
   const { context } = bareEngine();
   assert.throws(() => runInContext('kestrune.main({})', context), /no source of random bytes/, 'never Math.random');
-  assert.equal(await runInContext('kestrune.request(1, "kestrune/init_url", "x")', context), null, 'before main: an empty reply');
+  assert.throws(() => runInContext('kestrune.request(1, "kestrune/init_url", "x")', context), /kestrune\.main has not started the module/, 'before main: at once, not a reply lost unseen');
   const lines: string[] = [];
-  runInContext('(function (report) { kestrune.main({ reportError: report, randomBytes: function (n) { return new Uint8Array(n); } }); })', context)((line: string) => lines.push(line));
+  runInContext('(function (report) { kestrune.main({ reportError: report, randomBytes: function (n) { return new Uint8Array(n); }, settings: { decryptFailures: "off" } }); })', context)((line: string) => lines.push(line));
   assert.throws(() => runInContext('kestrune.main({ randomBytes: function () {} })', context), /called already/);
   const odd = ['kestrune.request(-1, "kestrune/init_url", "x")', 'kestrune.request(1, 7, "x")', 'kestrune.request(1, "kestrune/init_url", 42)', 'kestrune.request(1, "kestrune/init_url", [1, 2])'];
   for (const call of odd) assert.equal(await runInContext(call, context), null, call);
   assert.equal(lines.length, odd.length);
   assert.match(lines[0] as string, /^kestrune: request 0 on "kestrune\/init_url" failed: ChannelError: the request id/);
   assert.equal(await runInContext('kestrune.request(2, "kestrune/decode_custom", "\\ufeffno separator")', context), null);
+});
+
+test('the budget runs on a clock that never goes back: without host.now or performance.now, main refuses to start one', () => {
+  const start = (host: string): unknown => {
+    const context = createContext({});
+    runInContext(embeddedScript(), context);
+    return runInContext(`kestrune.main({ randomBytes: function (n) { return new Uint8Array(n).fill(1); }, ${host} })`, context);
+  };
+  assert.throws(() => start('settings: {}'), /no monotonic clock for the budget of failed decryptions: give host\.now .* or set decryptFailures to off/);
+  assert.doesNotThrow(() => start('settings: { decryptFailures: "off" }'));
+  assert.doesNotThrow(() => start('now: function () { return 5; }'));
 });

@@ -31,7 +31,7 @@ export interface EmbeddedRun {
  * with the settings (JSON) and a random source (hex from the host), sends every case (JSON) and
  * hands `done` the replies and report lines as JSON. Only the host's functions come from outside.
  */
-export const HARNESS = `(function (casesJson, settingsJson, randomHex, done) {
+export const HARNESS = `(function (casesJson, settingsJson, randomHex, done, nowMs) {
   var fromHex = function (hex) {
     var out = new Uint8Array(hex.length / 2);
     for (var i = 0; i < out.length; i++) out[i] = parseInt(hex.substr(2 * i, 2), 16);
@@ -42,6 +42,7 @@ export const HARNESS = `(function (casesJson, settingsJson, randomHex, done) {
     kestrune.main({
       reportError: function (line) { lines.push(line); },
       randomBytes: function (n) { return fromHex(randomHex(n)); },
+      now: nowMs,
       settings: JSON.parse(settingsJson)
     });
   } catch (error) {
