@@ -20,6 +20,7 @@
 #include <time.h>
 
 #include <JavaScriptCore/JavaScript.h>
+#include <pthread.h>
 
 #ifndef KESTRUNE_ARC4RANDOM
 #include <sys/random.h>
@@ -30,6 +31,9 @@
 #define MAX_PAYLOAD 0xffffffffu
 
 struct kestrune_embedded {
+  /* Held for each call: requests from several threads are served one at a time, and close waits
+     for the one that runs. */
+  pthread_mutex_t lock;
   JSGlobalContextRef context;
   JSObjectRef call;  /* (id, channel, payload, done) => kestrune.request(...).then(done) */
   JSObjectRef done;  /* takes the reply */
@@ -278,6 +282,12 @@ kestrune_embedded *kestrune_embedded_open(const char *script, size_t script_leng
     set_error(error, error_size, "out of memory");
     return NULL;
   }
+  if (pthread_mutex_init(&m->lock, NULL) != 0) {
+    free(m);
+    free(copy);
+    set_error(error, error_size, "cannot make the module's lock");
+    return NULL;
+  }
   memcpy(copy, script, script_length);
   copy[script_length] = '\0';
   m->next_id = 1;
@@ -341,11 +351,24 @@ static int fail_with(kestrune_reply *reply, const char *reason) {
   return 0;
 }
 
+static int request_locked(kestrune_embedded *m, const char *channel, const char *text, size_t text_length, kestrune_reply *reply);
+
 int kestrune_embedded_request(kestrune_embedded *m, const char *channel, const char *text, size_t text_length, kestrune_reply *reply) {
-  JSValueRef args[4], thrown = NULL;
-  JSStringRef name;
+  int rc, saved;
   if (reply != NULL) memset(reply, 0, sizeof *reply);
   if (m == NULL || channel == NULL || reply == NULL || (text != NULL && text_length > MAX_PAYLOAD)) return errno = EINVAL, -1;
+  pthread_mutex_lock(&m->lock);
+  rc = request_locked(m, channel, text, text_length, reply);
+  saved = errno;
+  pthread_mutex_unlock(&m->lock);
+  errno = saved;
+  return rc;
+}
+
+/* One request, with the module's lock held. */
+static int request_locked(kestrune_embedded *m, const char *channel, const char *text, size_t text_length, kestrune_reply *reply) {
+  JSValueRef args[4], thrown = NULL;
+  JSStringRef name;
   m->answered = m->failed = m->out_of_memory = 0;
   m->text = NULL;
   m->text_length = 0;
@@ -392,10 +415,14 @@ int kestrune_embedded_request(kestrune_embedded *m, const char *channel, const c
 
 void kestrune_embedded_close(kestrune_embedded *m) {
   if (m == NULL) return;
+  /* A request another thread runs ends first. */
+  pthread_mutex_lock(&m->lock);
   if (m->call != NULL) JSValueUnprotect(m->context, m->call);
   if (m->done != NULL) JSValueUnprotect(m->context, m->done);
   JSGlobalContextRelease(m->context);
   free(m->line);
   free(m->text);
+  pthread_mutex_unlock(&m->lock);
+  pthread_mutex_destroy(&m->lock);
   free(m);
 }

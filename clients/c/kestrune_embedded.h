@@ -12,7 +12,11 @@
  * by this project's suite). Build kestrune_reply.c with it (once, if kestrune_client.c is built
  * too).
  *
- * Threads: one thread at a time per module; separate modules are independent.
+ * Threads: a module may be called from any thread, and from several at once: each call holds the
+ * module's own lock (POSIX threads), so requests are served one at a time. kestrune_embedded_close
+ * waits for a request that another thread runs, then ends the module; no call may begin once
+ * close has begun (the module is gone when it returns, as memory is after free). Separate modules
+ * are independent.
  * Errors are return values; nothing is printed.
  */
 #ifndef KESTRUNE_EMBEDDED_H
@@ -48,7 +52,9 @@ kestrune_embedded *kestrune_embedded_open(const char *script, size_t script_leng
  * Sends one message on channel (such as "kestrune/init_url") and fills reply, which the caller
  * frees with kestrune_reply_free. text holds text_length bytes of UTF-8 (decoded strictly, one
  * leading byte-order mark dropped); text NULL sends a message without payload. The call returns
- * once the module has answered: requests are served one at a time, in call order.
+ * once the module has answered: requests are served one at a time, in call order. Any thread
+ * may call it, several at once: each waits for the module's lock, and requests from several
+ * threads are served one at a time.
  *
  * Returns 0 whatever became of the request: a text reply is reply->ok 1; an empty reply is
  * reply->ok 0 with the module's report line as reply->reason ("kestrune: request N on
@@ -59,7 +65,10 @@ kestrune_embedded *kestrune_embedded_open(const char *script, size_t script_leng
 int kestrune_embedded_request(kestrune_embedded *module, const char *channel, const char *text, size_t text_length,
                               kestrune_reply *reply);
 
-/* Ends the module and frees everything it holds; NULL is left alone. */
+/*
+ * Ends the module and frees everything it holds, once a request that another thread runs has
+ * returned; NULL is left alone.
+ */
 void kestrune_embedded_close(kestrune_embedded *module);
 
 #ifdef __cplusplus

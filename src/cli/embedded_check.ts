@@ -11,10 +11,10 @@ const CHECK_LIMIT_MS = 10_000;
 type Ask = (id: number, channel: string, text: string | null) => Promise<string | null>;
 
 export async function verifyEmbedded(file: string, expected: Expected): Promise<void> {
-  const context = createContext({ hostRandom: (n: number) => nodeCrypto().randomBytes(n).toString('hex') });
+  const context = createContext({ hostRandom: (n: number) => nodeCrypto().randomBytes(n).toString('hex'), hostNow: () => performance.now() });
   runInContext(readFileSync(file, 'utf8'), context, { timeout: CHECK_LIMIT_MS });
   runInContext(
-    `kestrune.main({ randomBytes: function (n) { var h = hostRandom(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; } })`,
+    `kestrune.main({ now: hostNow, randomBytes: function (n) { var h = hostRandom(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; } })`,
     context,
     { timeout: CHECK_LIMIT_MS },
   );

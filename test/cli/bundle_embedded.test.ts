@@ -3,6 +3,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,9 +25,9 @@ test('bundle --embedded writes a script that carries the deployment and runs in 
   const fingerprint = /request public key +sha256 ([0-9a-f]{64})/.exec(built.stdout)?.[1];
   assert.equal(statSync(join(work, 'site.js')).mode & 0o777, 0o640, 'no execute bit, within the umask');
 
-  const context = createContext({});
+  const context = createContext({ hostRandom: (n: number) => Array.from(randomBytes(n)), hostNow: () => performance.now() });
   runInContext(readFileSync(join(work, 'site.js'), 'utf8'), context);
-  runInContext('kestrune.main({ randomBytes: function (n) { var o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = (i * 131 + 7) & 255 || 1; return o; } })', context);
+  runInContext('kestrune.main({ now: hostNow, randomBytes: function (n) { return new Uint8Array(hostRandom(n)); } })', context);
   const ask = runInContext('(function (channel, text) { return kestrune.request(1, channel, text); })', context) as (channel: string, text: string | null) => Promise<string | null>;
   assert.equal(await ask('kestrune/init_url', 'InsideTokenQ'), 'https://inside.example/');
   const sealed = await ask('kestrune/encrypt_str', 'inside ✓');

@@ -17,11 +17,16 @@ const pkg = runSync('pkg-config', ['--cflags', '--libs', 'javascriptcoregtk-4.1'
 const skip = pkg.status === 0 ? false : 'no JavaScriptCore here (apt-get install libjavascriptcoregtk-4.1-dev pkg-config)';
 const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-'));
 
-function build(): string {
-  const sources = ['test_embedded.c', 'test_support.c', 'kestrune_embedded.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
-  const output = join(work, 'test_embedded');
+/** Under AddressSanitizer and UndefinedBehaviorSanitizer: a write past a buffer or a use after free stops the program. */
+const SANITIZERS = ['-fsanitize=address,undefined', '-fno-sanitize-recover=undefined', '-fno-omit-frame-pointer', '-g'];
+/** JavaScriptCore keeps memory until the process ends: leaks are not the library's to report. */
+const SANITIZER_ENV = { ...process.env, ASAN_OPTIONS: 'detect_leaks=0:abort_on_error=0', UBSAN_OPTIONS: 'print_stacktrace=1' };
+
+function build(program = 'test_embedded'): string {
+  const sources = [`${program}.c`, 'test_support.c', 'kestrune_embedded.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
+  const output = join(work, program);
   const flags = pkg.stdout.toString().trim().split(/\s+/);
-  const result = runSync('cc', ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', '-o', output, ...sources, ...flags]);
+  const result = runSync('cc', ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', ...SANITIZERS, '-pthread', '-o', output, ...sources, ...flags]);
   assert.equal(result.status, 0, result.stderr.toString());
   assert.equal(result.stderr.toString(), '', 'no warnings');
   return output;
@@ -33,7 +38,7 @@ function runC(binary: string, cases: readonly EmbeddedCase[], settings: string[]
   cases.forEach((c, i) => assert.equal(c.id, (cases[0]?.id ?? 1) + i));
   const file = join(work, 'cases.txt');
   writeFileSync(file, cases.map((c) => `${c.channel}\t${c.payload === null ? '-' : typeof c.payload === 'string' ? c.payload : Buffer.from(c.payload.text).toString('hex')}`).join('\n') + '\n');
-  const result = runSync(binary, [EMBEDDED_SCRIPT_PATH, file, ...settings]);
+  const result = runSync(binary, [EMBEDDED_SCRIPT_PATH, file, ...settings], { env: SANITIZER_ENV });
   const out = result.stdout.toString().split('\n').filter((line) => line !== '');
   assert.equal(result.status, 0, `${out.join('\n')}\n${result.stderr.toString()}`);
   const isCheck = (line: string): boolean => /^(not )?ok \d+ - /.test(line);
@@ -70,4 +75,12 @@ test('the README\'s embedded C example builds and runs as shown', { skip }, () =
   const result = runSync('sh', ['-c', `cd "$0" && out=$(mktemp -d) && ${block[1]!.replaceAll('-o example_embedded', '-o "$out/example_embedded"').replace('./example_embedded', '"$out/example_embedded"')}`, ROOT]);
   assert.equal(result.status, 0, result.stderr.toString());
   assert.match(result.stdout.toString(), /^kestrune\/init_url: https:\/\/dev\.kestrune\.test\/\nkestrune\/encrypt_str: [A-Za-z0-9+/]{171}=\n$/);
+});
+
+test('C on JavaScriptCore, shared by threads: two at once get their own replies, and close waits for a request that runs', { skip }, () => {
+  const result = runSync(build('test_embedded_threads'), [EMBEDDED_SCRIPT_PATH], { env: SANITIZER_ENV });
+  const output = result.stdout.toString();
+  assert.doesNotMatch(output, /^not ok/m, output);
+  assert.match(output, /^1\.\.2$/m, `${output}${result.stderr.toString()}`);
+  assert.equal(result.status, 0, `${output}${result.stderr.toString()}`);
 });
