@@ -112,3 +112,27 @@ test('the budget runs on a clock that never goes back: without host.now or perfo
   assert.doesNotThrow(() => start('settings: { decryptFailures: "off" }'));
   assert.doesNotThrow(() => start('now: function () { return 5; }'));
 });
+
+test('the payload limit inside the host counts UTF-8 bytes, whether the payload comes as a text or as bytes', async () => {
+  const lines: string[] = [];
+  const context = createContext({ report: (line: string) => lines.push(line), nowMs: () => performance.now() });
+  runInContext(embeddedScript(), context);
+  runInContext('kestrune.main({ reportError: report, now: nowMs, randomBytes: function (n) { return new Uint8Array(n).map(function () { return 1 + Math.floor(Math.random() * 255); }); }, settings: { maxPayload: 4 } })', context);
+  const ask = runInContext('(function (payload) { return kestrune.request(1, "kestrune/decode_custom", payload); })', context) as (payload: unknown) => Promise<string | null>;
+  const rows: [string, unknown, boolean][] = [
+    ['four ASCII letters', 'abcd', true],
+    ['five', 'abcde', false],
+    ['two letters of two bytes each', 'éé', true],
+    ['three of them: three code units, six bytes', 'ééé', false],
+    ['a letter beyond the BMP: two code units, four bytes', '😀', true],
+    ['and one more byte', '😀a', false],
+    ['three letters of three bytes: 9 bytes, 3 units', '✓✓✓', false],
+    ['four bytes', Uint8Array.of(0x61, 0x62, 0x63, 0x64), true],
+    ['five bytes', Uint8Array.of(0x61, 0x62, 0x63, 0x64, 0x65), false],
+  ];
+  for (const [name, payload, within] of rows) {
+    lines.length = 0;
+    await ask(payload);
+    assert.equal(lines.some((line) => /exceeds KESTRUNE_MAX_PAYLOAD/.test(line)), !within, `${name}: ${lines.join(' ')}`);
+  }
+});

@@ -119,6 +119,12 @@ test('the pool charges decryptions still running: a burst of bad texts at once s
     assert.deepEqual(outcomes.sort(), ['DecryptionError', 'DecryptionError', 'DecryptionError', 'DecryptionLimitError', 'DecryptionLimitError', 'DecryptionLimitError']);
     assert.equal(await pool.open(good, 'alice'), 'the answer ✓');
     await assert.rejects(pool.open(good, 'mallory'), DecryptionLimitError);
+    // Successes cost nothing once they settle: far more good texts than the budget, one after
+    // another, all open, and a caller's failures still count against it alone.
+    for (let i = 0; i < 12; i++) assert.equal(await pool.open(good, 'alice'), 'the answer ✓');
+    const mixed = [];
+    for (let i = 0; i < 4; i++) mixed.push(await pool.open(i % 2 === 0 ? bad : good, 'bob').then(() => 'ok', (error: Error) => error.name));
+    assert.deepEqual(mixed, ['DecryptionError', 'ok', 'DecryptionError', 'ok']);
   } finally {
     await pool.close();
   }

@@ -47,3 +47,38 @@ test('long texts that are not ASCII decode through UTF-16 to the same text as V8
   const long = 'é中😀\u0000'.repeat(5000);
   assert.equal(decodeUtf8(encodeUtf8(long)), long);
 });
+
+test('the portable decoder against TextDecoder (fatal) over every 1- and 2-byte sequence and every lead of 3 and 4 bytes', async () => {
+  const portable = await import('../../../src/platform/codecs/utf8_portable.js');
+  const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const verdict = (bytes: Uint8Array): string => {
+    try {
+      return `ok:${reference.decode(bytes)}`;
+    } catch {
+      return 'refused';
+    }
+  };
+  const ours = (bytes: Uint8Array): string => {
+    try {
+      return `ok:${portable.decodeUtf8KeepingMark(bytes)}`;
+    } catch {
+      return 'refused';
+    }
+  };
+  const check = (bytes: Uint8Array): void => assert.equal(ours(bytes), verdict(bytes), Buffer.from(bytes).toString('hex'));
+  for (let a = 0; a < 256; a++) {
+    check(Uint8Array.of(a));
+    for (let b = 0; b < 256; b++) check(Uint8Array.of(a, b));
+  }
+  // Three and four bytes: every lead with every second byte, and continuation bytes at their edges
+  // (overlong forms, surrogates, values above U+10FFFF all sit there).
+  const edges = [0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xff];
+  for (let a = 0xe0; a < 0x100; a++) {
+    for (let b = 0; b < 256; b++) {
+      for (const c of edges) {
+        check(Uint8Array.of(a, b, c));
+        if (a >= 0xf0) for (const d of edges) check(Uint8Array.of(a, b, c, d));
+      }
+    }
+  }
+});

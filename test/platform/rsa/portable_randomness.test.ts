@@ -1,0 +1,71 @@
+// What the portable RSA draws from its random source, watched by a source that records every draw:
+// fresh padding for every block, taken from the draws as they came; one fresh blinding value for
+// every block decrypted, and one that is really used (a value that is no unit is drawn again).
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { constants, createPrivateKey, privateDecrypt, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { useRandomSource } from '../../../src/platform/random_portable.js';
+import { PemKeyReader } from '../../../src/platform/rsa/pem_key_reader_portable.js';
+import { Pkcs1Decryptor } from '../../../src/platform/rsa/rsa_decryptor_portable.js';
+import { Pkcs1Encryptor } from '../../../src/platform/rsa/rsa_encryptor_portable.js';
+import { decryptText, encryptText } from '../../../src/rsa_helper/text_cipher.js';
+import { partsOf } from '../../helpers/der.js';
+import { RESPONSE_PRIVATE_PEM, RESPONSE_PUBLIC_PEM, responsePrivate } from '../../helpers/keys.js';
+
+const reader = new PemKeyReader();
+const publicKey = reader.readPublic(readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'));
+const privateKey = reader.readPrivate(readFileSync(RESPONSE_PRIVATE_PEM, 'utf8'));
+const nodePrivate = createPrivateKey(readFileSync(RESPONSE_PRIVATE_PEM));
+
+/** A source that records a copy of every draw; `next` may stand in for the CSPRNG for one draw. */
+function recording(): { draws: Uint8Array[]; next: ((n: number) => Uint8Array) | undefined } {
+  const state: { draws: Uint8Array[]; next: ((n: number) => Uint8Array) | undefined } = { draws: [], next: undefined };
+  useRandomSource((n) => {
+    const given = state.next?.(n) ?? new Uint8Array(randomBytes(n));
+    state.next = undefined;
+    state.draws.push(given.slice());
+    return given;
+  });
+  return state;
+}
+
+test('encryption: every block\'s padding is its own draw\'s non-zero bytes, in order, and no two blocks share it', () => {
+  const source = recording();
+  const text = 'p'.repeat(117 * 3);
+  const blocks = Buffer.from(encryptText(text, () => new Pkcs1Encryptor(publicKey)), 'base64');
+  assert.equal(source.draws.length, 3, 'one draw a block (a zero byte drawn again is rare enough not to happen here)');
+  const paddings = new Set<string>();
+  for (let i = 0; i < 3; i++) {
+    const em = privateDecrypt({ key: nodePrivate, padding: constants.RSA_NO_PADDING }, blocks.subarray(128 * i, 128 * (i + 1)));
+    assert.deepEqual([em[0], em[1]], [0, 2]);
+    const padding = em.subarray(2, 10);
+    assert.deepEqual([...padding], [...(source.draws[i] as Uint8Array).filter((byte) => byte !== 0)].slice(0, 8), `block ${i}: the padding is the draw`);
+    paddings.add(padding.toString('hex'));
+  }
+  assert.equal(paddings.size, 3);
+  // The same text twice encrypts differently.
+  assert.notEqual(encryptText(text, () => new Pkcs1Encryptor(publicKey)), blocks.toString('base64'));
+});
+
+test('decryption: one fresh blinding value a block, and a value that is no unit is drawn again (so the value is used)', () => {
+  const sealed = encryptText('b'.repeat(117 * 4), () => new Pkcs1Encryptor(publicKey));
+  const source = recording();
+  assert.equal(decryptText(sealed, () => new Pkcs1Decryptor(privateKey)), 'b'.repeat(117 * 4));
+  assert.equal(source.draws.length, 4, 'a draw for each block');
+  assert.equal(new Set(source.draws.map((d) => Buffer.from(d).toString('hex'))).size, 4, 'each its own');
+  assert.ok(source.draws.every((d) => d.length >= 128 + 8), 'enough bytes that r mod n is uniform');
+  // A draw that gives r = p, a factor of n: the blinded product is no unit, and r is drawn again.
+  const { p } = partsOf(responsePrivate);
+  const one = encryptText('one block', () => new Pkcs1Encryptor(publicKey));
+  source.draws.length = 0;
+  source.next = (n) => {
+    const bytes = new Uint8Array(n);
+    let value = p - 2n;
+    for (let i = n - 1; i >= 0 && value > 0n; i--, value >>= 8n) bytes[i] = Number(value & 0xffn);
+    return bytes;
+  };
+  assert.equal(decryptText(one, () => new Pkcs1Decryptor(privateKey)), 'one block');
+  assert.equal(source.draws.length, 2, 'the factor was drawn, found no unit, and drawn again');
+});
