@@ -4,7 +4,7 @@
 // or chmod-ed by a path that another user could swap for a link meanwhile. An interrupt removes
 // both the folder and the partial file.
 
-import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, mkdtempSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, linkSync, lstatSync, mkdtempSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { nodeCrypto } from '../platform/builtins.js';
@@ -13,6 +13,16 @@ const COPY_CHUNK = 1 << 20;
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 /** The exit status of a process ended by a signal, as a shell reports it. */
 const SIGNAL_STATUS: Record<(typeof SIGNALS)[number], number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
+
+/** Whether anything, a dangling link included, stands at the path. */
+function existsQuiet(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export class StagedOutput {
   /** The private folder the output is built in: mode 0700, removed by finish() or an interrupt. */
@@ -40,7 +50,10 @@ export class StagedOutput {
    * Copies `source` (built and checked in the private folder) to a new file beside `target`
    * (opened O_CREAT | O_EXCL | O_NOFOLLOW, so that nothing already there is followed or
    * overwritten), gives it `mode` less the umask, bounded by `bound` (the replaced file's mode),
-   * and renames it over `target`. Returns the SHA-256 of the bytes written, as hex.
+   * and renames it over `target`. Where nothing stood at `target` when the command began
+   * (`bound` undefined), nothing may stand there now either: the file is linked into place, which
+   * fails rather than replace one that appeared meanwhile. Returns the SHA-256 of the bytes
+   * written, as hex.
    */
   place(source: string, target: string, mode: number, bound: number | undefined): string {
     const suffix = target.endsWith('.mjs') ? '.mjs' : '';
@@ -67,7 +80,22 @@ export class StagedOutput {
       throw error;
     }
     closeSync(fd);
-    renameSync(partial, target);
+    if (bound === undefined) {
+      const appeared = new Error(`${target} appeared while the file was built: it is left as it is (--force replaces it)`);
+      try {
+        linkSync(partial, target);
+        rmSync(partial);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') throw appeared;
+        // A file system without hard links: looked at once more, then renamed, with a moment's race.
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw error;
+        if (existsQuiet(target)) throw appeared;
+        renameSync(partial, target);
+      }
+    } else {
+      renameSync(partial, target);
+    }
     this.#partial = undefined;
     return hash.digest('hex');
   }
