@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { callers } from './groups/callers.js';
 import { cipher } from './groups/cipher.js';
 import { coldStart } from './groups/coldstart.js';
 import { contextGroup } from './groups/context.js';
@@ -36,6 +37,7 @@ const groups: Record<string, () => Promise<void>> = {
   perbyte: perByteGroup,
   hostile: hostileInputs,
   restarts,
+  callers,
   memory,
   coldstart: coldStart,
   executable,
