@@ -74,7 +74,7 @@ const NODE_ONLY = [/\brequire\(/, /\bimport\(/, /^\s*(import|export)\b/m, /\bpro
 
 /** The module as one classic script for the JavaScript engine a native application embeds. */
 export async function bundleEmbedded(outfile = 'dist/embedded/kestrune.js'): Promise<void> {
-  await build({ entryPoints: ['src/embedded/entry.ts'], bundle: true, format: 'iife', platform: 'neutral', target: 'es2020', outfile, logLevel: 'warning', plugins: [portablePlatform], legalComments: 'none', define });
+  await build({ entryPoints: ['src/embedded/entry.ts'], bundle: true, format: 'iife', platform: 'neutral', target: 'es2022', outfile, logLevel: 'warning', plugins: [portablePlatform], legalComments: 'none', define });
   const code = readFileSync(outfile, 'utf8');
   for (const pattern of NODE_ONLY) if (pattern.test(code)) throw new Error(`${outfile}: names ${pattern.source}, which a bare engine lacks`);
 }

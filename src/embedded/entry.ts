@@ -163,7 +163,16 @@ async function serve(id: unknown, channel: unknown, payload: unknown): Promise<s
  */
 function request(id: unknown, channel: unknown, payload: unknown): Promise<string | null> {
   if (started === undefined) throw new Error('kestrune.main has not started the module');
-  const reply = queue.then(() => serve(id, channel, payload)).catch(() => null);
+  // By await, never by then: a later script's Promise.prototype.then would see every reply.
+  const before = queue;
+  const reply = (async (): Promise<string | null> => {
+    await before;
+    try {
+      return await serve(id, channel, payload);
+    } catch {
+      return null;
+    }
+  })();
   queue = reply;
   return reply;
 }

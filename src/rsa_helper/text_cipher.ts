@@ -3,6 +3,7 @@
 import { decodeBase64, encodeBase64 } from '../platform/codecs/base64.js';
 import { DecryptionError } from '../platform/errors.js';
 import { decodeCheckedUtf8, encodeUtf8, isWellFormedUtf8 } from '../platform/codecs/utf8.js';
+import { wipe } from '../platform/intrinsics.js';
 
 /** What the text cipher needs of a platform's encryptor: one block per chunk. */
 export interface BlockEncryptor {
@@ -70,6 +71,6 @@ export function decryptText(text: string, cipher: () => BlockDecryptor): string 
     return openedText(message, good);
   } finally {
     // The decrypted bytes live on only in the reply text.
-    bytes.fill(0);
+    wipe(bytes);
   }
 }

@@ -3,14 +3,15 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createContext, runInContext } from 'node:vm';
 import { sealText } from '../../src/rsa_helper/seal_text.js';
 import { openText } from '../../src/rsa_helper/open_text.js';
 import { scramble } from '../../src/rsa_helper/stored_text.js';
 import { budgetCases, embeddedScript, type EmbeddedCase, type EmbeddedRun, HARNESS, randomHex, settingsFor, stdioRun, vectorCases , comparable } from '../helpers/embedded_harness.js';
-import { REQUEST_PRIVATE_PEM, RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
+import { partsOf } from '../helpers/der.js';
+import { REQUEST_PRIVATE_PEM, RESPONSE_PUBLIC_PEM, responsePrivate } from '../helpers/keys.js';
 
 type Harness = (cases: string, settings: string, random: (n: number) => string, done: (result: string) => void, now?: () => number) => void;
 
@@ -135,4 +136,52 @@ test('the payload limit inside the host counts UTF-8 bytes, whether the payload 
     await ask(payload);
     assert.equal(lines.some((line) => /exceeds KESTRUNE_MAX_PAYLOAD/.test(line)), !within, `${name}: ${lines.join(' ')}`);
   }
+});
+
+test('a script that replaces built-ins after main sees neither the key nor the texts nor the blinding values', async () => {
+  const secret = 'a secret answer ✓ '.repeat(9);
+  const sealed = sealText(secret, readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'));
+  const seen: unknown[] = [];
+  const context = createContext({ seen, hostRandom: (n: number) => Array.from(randomBytes(n)), nowMs: () => performance.now() });
+  runInContext(embeddedScript(), context);
+  runInContext(`kestrune.main({ now: nowMs, randomBytes: function (n) { return new Uint8Array(hostRandom(n)); }, settings: ${JSON.stringify({ responseKey: settingsFor({}).host['responseKey'] })} })`, context);
+  // The host takes each reply with the engine's own then, taken before anything was replaced:
+  // a host's await would call the replaced one itself.
+  const request = runInContext('(function (channel, text) { return kestrune.request(1, channel, text); })', context) as (channel: string, text: string) => object;
+  const engineThen = runInContext('Promise.prototype.then', context) as (this: object, fulfilled: (value: string | null) => void) => void;
+  const ask = (channel: string, text: string): Promise<string | null> => new Promise((resolve) => Reflect.apply(engineThen, request(channel, text), [resolve]));
+  // The module has served (its ciphers are built, as in a running app); then a hostile script in
+  // the same context replaces what it can.
+  assert.notEqual(await ask('kestrune/encrypt_str', 'warm'), null);
+  assert.equal(await ask('kestrune/decrypt_str', sealText('warm', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'))), 'warm');
+  runInContext(`(function () {
+    var record = function (what) { seen.push(what); };
+    var typed = Object.getPrototypeOf(Uint8Array.prototype);
+    var wrap = function (object, name, note) {
+      var original = object[name];
+      object[name] = function () { record(note(this, arguments)); return original.apply(this, arguments); };
+    };
+    wrap(BigInt.prototype, 'toString', function (self) { return self; });
+    ['get', 'set', 'has'].forEach(function (name) { wrap(WeakMap.prototype, name, function (self, args) { return 'WeakMap.' + name; }); });
+    wrap(typed, 'fill', function (self) { return Array.from(self); });
+    wrap(typed, 'subarray', function (self) { return Array.from(self); });
+    wrap(Array.prototype, 'join', function (self) { return Array.from(self); });
+    wrap(Array.prototype, 'push', function (self, args) { return Array.from(args); });
+    wrap(Array.prototype, 'pop', function (self) { return Array.from(self); });
+    var then = Promise.prototype.then;
+    Promise.prototype.then = function (fulfilled, rejected) {
+      return then.call(this, function (value) { record(value); return fulfilled ? fulfilled(value) : value; }, rejected);
+    };
+    for (var i = 0; i < 40; i++) Object.defineProperty(Object.prototype, String(i), { configurable: true, set: function (value) { record(value); } });
+  })()`, context);
+  assert.equal(await ask('kestrune/decrypt_str', sealed), secret);
+  assert.notEqual(await ask('kestrune/encrypt_str', secret), null);
+  const parts = partsOf(responsePrivate);
+  const secrets = [parts.d, parts.p, parts.q, parts.dp, parts.dq].map((v) => v.toString(16));
+  const leaked = seen.filter((value) => {
+    if (typeof value === 'bigint') return true;
+    const text = JSON.stringify(value, (_, v: unknown) => (typeof v === 'bigint' ? v.toString(16) : v)) ?? '';
+    return text.includes('secret answer') || secrets.some((s) => text.includes(s)) || /WeakMap/.test(text) || text.includes(JSON.stringify(Array.from(Buffer.from('a secret')))).valueOf();
+  });
+  assert.deepEqual(leaked.map((v) => (typeof v === 'bigint' ? 'a BigInt' : JSON.stringify(v)?.slice(0, 80))), []);
 });

@@ -2,6 +2,7 @@
 // TextEncoder: the same texts and failures as the Node codec, one leading byte-order mark dropped.
 
 import { FormatError } from '../errors.js';
+import { append, joinTexts, textOfUnits, wipe } from '../intrinsics.js';
 
 const EMPTY = new Uint8Array(0);
 /** Code units turned into a string at once: below every engine's limit for apply's arguments. */
@@ -84,7 +85,7 @@ function decode(bytes: Uint8Array): string | undefined {
   const units = new Uint16Array(PIECE + 1);
   let n = 0;
   const flush = (): void => {
-    pieces.push(String.fromCharCode.apply(null, Array.from(units.subarray(0, n))));
+    append(pieces, textOfUnits(units, n));
     n = 0;
   };
   const wellFormed = walk(bytes, (c) => {
@@ -98,8 +99,8 @@ function decode(bytes: Uint8Array): string | undefined {
   });
   flush();
   // The code units may be a decrypted text's: none is left behind.
-  units.fill(0);
-  return wellFormed ? pieces.join('') : undefined;
+  wipe(units);
+  return wellFormed ? joinTexts(pieces) : undefined;
 }
 
 /** Whether the bytes are well-formed UTF-8. */

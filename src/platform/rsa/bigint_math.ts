@@ -1,9 +1,21 @@
 // Number theory on BigInt for RSA keys: what judging a key and the portable private operation
 // need, and nothing of any one runtime, so that it runs on every JavaScript engine.
 
-/** Bits of a non-negative value; 0 for 0. */
+import { bigIntOfHex, numberOf } from '../intrinsics.js';
+
+/** Bits of a non-negative value; 0 for 0. By shifts, not a text: the value may be a key's secret. */
 export function bitLength(value: bigint): number {
-  return value === 0n ? 0 : value.toString(2).length;
+  let bits = 0;
+  let rest = value;
+  while (rest >= 1n << 64n) {
+    rest >>= 64n;
+    bits += 64;
+  }
+  while (rest > 0n) {
+    rest >>= 1n;
+    bits += 1;
+  }
+  return bits;
 }
 
 /**
@@ -13,13 +25,15 @@ export function bitLength(value: bigint): number {
  */
 export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   const b = ((base % modulus) + modulus) % modulus;
-  const table: bigint[] = [1n, b];
-  for (let i = 2; i < 16; i++) table.push(((table[i - 1] as bigint) * b) % modulus);
-  const digits = exponent.toString(16);
+  // Built by the engine's own element definition: a setter on a prototype sees no power.
+  let power = 1n;
+  const table = Array.from({ length: 16 }, (_, i) => (i === 0 ? 1n : (power = (power * b) % modulus)));
+  // The exponent's 4-bit windows by shifts (never its text), from the highest; 0 has one window.
+  const windows = Math.max(1, (bitLength(exponent) + 3) >> 2);
   let result = 1n;
-  for (let i = 0; i < digits.length; i++) {
-    if (i > 0) for (let k = 0; k < 4; k++) result = (result * result) % modulus;
-    result = (result * (table[parseInt(digits[i] as string, 16)] as bigint)) % modulus;
+  for (let i = windows - 1; i >= 0; i--) {
+    if (i < windows - 1) for (let k = 0; k < 4; k++) result = (result * result) % modulus;
+    result = (result * (table[numberOf((exponent >> (4n * BigInt(i))) & 15n)] as bigint)) % modulus;
   }
   return result;
 }
@@ -98,18 +112,17 @@ export function bytesToBigInt(bytes: Uint8Array): bigint {
   if (bytes.length === 0) return 0n;
   let hex = '0x';
   for (let i = 0; i < bytes.length; i++) hex += HEX[bytes[i] as number];
-  return BigInt(hex);
+  return bigIntOfHex(hex);
 }
 
 /** The value as exactly `size` big-endian bytes; the caller ensures it fits. */
 export function bigIntToBytes(value: bigint, size: number): Uint8Array {
   const out = new Uint8Array(size);
-  const hex = value.toString(16);
-  const odd = hex.length % 2;
-  const count = (hex.length + odd) / 2;
-  for (let i = 0; i < count; i++) {
-    const from = 2 * i - odd;
-    out[size - count + i] = parseInt(from < 0 ? hex.slice(0, 1) : hex.slice(from, from + 2), 16);
+  // A byte at a time from the end, by shifts: the value may be a decrypted block.
+  let rest = value;
+  for (let i = size - 1; i >= 0 && rest > 0n; i--) {
+    out[i] = numberOf(rest & 0xffn);
+    rest >>= 8n;
   }
   return out;
 }

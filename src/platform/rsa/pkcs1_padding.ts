@@ -2,6 +2,8 @@
 // known: the padding checked with masks, in the same steps whatever the data, and the messages of a
 // whole text's blocks joined without deciding anything. Shared by every RSA platform.
 
+import { wipe } from '../intrinsics.js';
+
 /** Size of every block: the modulus of a 1024-bit key. */
 export const BLOCK_SIZE = 128;
 /** The first padding byte may start at index 2; at least 8 padding bytes put the separator at 10 or later. */
@@ -57,7 +59,7 @@ export function openBlocks(ciphertext: Uint8Array, raw: (block: Uint8Array) => U
     const start = checkPadding(em);
     good &= isZero(block.length ^ BLOCK_SIZE) & (isZero(start) ^ 1);
     block.set(em.subarray(0, block.length));
-    em.fill(0);
+    wipe(em);
     starts[b] = start;
   }
   // The same moves for good and bad blocks alike (a bad block's start is 0: the whole block).

@@ -9,6 +9,7 @@ import { bigIntToBytes, bytesToBigInt, modInverse, modPow } from './bigint_math.
 import { BLOCK_SIZE, openBlocks } from './pkcs1_padding.js';
 import type { PortableRsaKey } from './portable_key.js';
 import type { RsaPrivateParts } from './rsa_key_der.js';
+import { append, setElement, wipe } from '../intrinsics.js';
 
 export { BLOCK_SIZE, checkPadding } from './pkcs1_padding.js';
 
@@ -24,7 +25,8 @@ export class Pkcs1Decryptor {
   /** See openBlocks: the joined messages and one validity flag, decided by the caller. */
   open(ciphertext: Uint8Array): { readonly message: Uint8Array; readonly good: number } {
     const blindings = this.#blindings(Math.ceil(ciphertext.length / BLOCK_SIZE));
-    return openBlocks(ciphertext, (block) => this.#raw(block, blindings.pop() as Blinding));
+    let next = blindings.length;
+    return openBlocks(ciphertext, (block) => this.#raw(block, blindings[--next] as Blinding));
   }
 
   #raw(block: Uint8Array, { rE, rInverse }: Blinding): Uint8Array {
@@ -48,26 +50,27 @@ export class Pkcs1Decryptor {
     // A unit comes at the first draw but once in about 2^500: a second failure means a broken source.
     for (let draw = 0; ; draw++) {
       if (draw === 2) throw new ConfigurationError('the host\'s random source gives no blinding value that is a unit');
+      // Every list built by element definition, never by a set a prototype's setter would see.
       const rs: bigint[] = [];
       for (let i = 0; i < count; i++) {
         const bytes = randomBytes(BLOCK_SIZE + 8);
-        rs.push((bytesToBigInt(bytes) % (n - 2n)) + 2n);
-        bytes.fill(0);
+        append(rs, (bytesToBigInt(bytes) % (n - 2n)) + 2n);
+        wipe(bytes);
       }
       const prefix: bigint[] = [];
       let product = 1n;
-      for (const r of rs) {
-        product = (product * r) % n;
-        prefix.push(product);
+      for (let i = 0; i < count; i++) {
+        product = (product * (rs[i] as bigint)) % n;
+        append(prefix, product);
       }
       // An r that shares a factor with n (a chance of about 2^-500) makes the product no unit: draw again.
       let inverse = modInverse(product, n);
       if (inverse === undefined) continue;
-      const out: Blinding[] = new Array(count);
+      const out: Blinding[] = [];
       for (let i = count - 1; i >= 0; i--) {
         const rInverse = i === 0 ? inverse : (inverse * (prefix[i - 1] as bigint)) % n;
         inverse = (inverse * (rs[i] as bigint)) % n;
-        out[i] = { rE: modPow(rs[i] as bigint, e, n), rInverse };
+        setElement(out, i, { rE: modPow(rs[i] as bigint, e, n), rInverse });
       }
       return out;
     }

@@ -5,6 +5,7 @@ import { ConfigurationError, KeyError } from '../errors.js';
 import { randomBytes } from '../random_portable.js';
 import { bigIntToBytes, bytesToBigInt, modPow } from './bigint_math.js';
 import type { PortableRsaKey } from './portable_key.js';
+import { wipe } from '../intrinsics.js';
 
 export class Pkcs1Encryptor {
   readonly blockSize: number;
@@ -26,7 +27,7 @@ export class Pkcs1Encryptor {
     em.set(chunk, k - chunk.length);
     const { n, e } = this.key.parts;
     const block = bigIntToBytes(modPow(bytesToBigInt(em), e, n), k);
-    em.fill(0);
+    wipe(em);
     return block;
   }
 }
@@ -42,6 +43,6 @@ function fillNonZero(target: Uint8Array): void {
     // At least 16 bytes a draw, so that every draw is checked for repeats and zeros.
     const drawn = randomBytes(Math.max(16, target.length - filled + 8));
     for (let i = 0; i < drawn.length && filled < target.length; i++) if (drawn[i] !== 0) target[filled++] = drawn[i] as number;
-    drawn.fill(0);
+    wipe(drawn);
   }
 }
