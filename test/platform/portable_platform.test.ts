@@ -76,3 +76,16 @@ test('BigInt RSA against node:crypto over fresh keys: each opens what the other 
     }
   }
 });
+
+test('the portable reader reads each key\'s size from its modulus, as OpenSSL does; the decryptor takes 1024 bits alone', () => {
+  const reader = new PemKeyReader();
+  for (const bits of [1024, 1536, 2048]) {
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: bits });
+    const pub = reader.readPublic(publicKey.export({ type: 'spki', format: 'pem' }) as string);
+    const priv = reader.readPrivate(privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+    assert.deepEqual([pub.modulusBits, priv.modulusBits], [bits, bits], `${bits} bits`);
+    if (bits === 1024) assert.doesNotThrow(() => new Pkcs1Decryptor(priv));
+    else assert.throws(() => new Pkcs1Decryptor(priv), /not a 1024-bit RSA key/, `${bits} bits`);
+    assert.equal(new Pkcs1Encryptor(pub).blockSize, bits / 8);
+  }
+});

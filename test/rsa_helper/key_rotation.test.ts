@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { DecryptionError } from '../../src/platform/errors.js';
+import { DecryptorRing } from '../../src/rsa_helper/decryptor_ring.js';
+import type { BlockDecryptor } from '../../src/rsa_helper/text_cipher.js';
 import { createOpener } from '../../src/rsa_helper/open_text.js';
 import { createPool } from '../../src/rsa_helper/pool.js';
 import { sealText } from '../../src/rsa_helper/seal_text.js';
@@ -75,5 +77,21 @@ test('the remote service during a request-key roll-out: the opener and the pool 
     await assert.rejects(pool.open(sealText('x', oldPair.publicPem)), DecryptionError);
   } finally {
     await pool.close();
+  }
+});
+
+test('the ring takes the first key whose result is well padded and UTF-8, whatever the keys before it gave', () => {
+  const text = (s: string): Uint8Array => new TextEncoder().encode(s);
+  const gave = (message: Uint8Array, good: number): BlockDecryptor => ({ open: () => ({ message: new Uint8Array(message), good }) });
+  const notUtf8 = Uint8Array.of(0xff, 0xfe, 0x41);
+  const rows: [string, BlockDecryptor[], string | undefined][] = [
+    ['the current key opens it', [gave(text('current'), 1), gave(text('previous'), 1)], 'current'],
+    ['well padded under the current key but no UTF-8: the previous key\'s text', [gave(notUtf8, 1), gave(text('previous'), 1)], 'previous'],
+    ['bad padding under the current key', [gave(text('looks like text'), 0), gave(text('previous'), 1)], 'previous'],
+    ['neither', [gave(notUtf8, 1), gave(text('x'), 0)], undefined],
+  ];
+  for (const [name, members, expected] of rows) {
+    const { message, good } = new DecryptorRing(members as [BlockDecryptor, ...BlockDecryptor[]]).open(Uint8Array.of(1, 2, 3));
+    assert.equal(good === 1 ? new TextDecoder().decode(message) : undefined, expected, name);
   }
 });
