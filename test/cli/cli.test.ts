@@ -207,7 +207,7 @@ test('a closed stdout or stderr ends a command quietly, with its status', async 
   assert.equal(status, 78, 'a bad KESTRUNE_MAX_PAYLOAD is a configuration error even when it cannot be told');
 });
 
-test('the writers chain into call as the README shows; --raw sends the bytes exactly', () => {
+test('the writers chain into call as docs/cli.md shows; --raw sends the bytes exactly', () => {
   const sh = (script: string) => {
     const result = runSync('sh', ['-c', script], { env: { ...devEnv(), K: CLI, NODE: process.execPath, PUB: join(ROOT, 'dev', 'response-public.pem') } });
     return { status: result.status, stdout: result.stdout.toString('utf8'), stderr: result.stderr.toString('utf8') };
@@ -265,10 +265,10 @@ test('--help stays within 80 columns; version --json is one object', () => {
   });
 });
 
-test('the README\'s pipelines give what their comments say', () => {
-  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-  const pipelines = [...readme.matchAll(/^(npx kestrune [^\n]*\| npx kestrune call [^\n#]*?)\s+# (.+)$/gm)];
-  assert.ok(pipelines.length >= 2, 'the README shows pipelines');
+test('the pipelines of docs/cli.md give what their comments say', () => {
+  const page = readFileSync(join(ROOT, 'docs', 'cli.md'), 'utf8');
+  const pipelines = [...page.matchAll(/^(npx kestrune [^\n]*\| npx kestrune call [^\n#]*?)\s+# (.+)$/gm)];
+  assert.ok(pipelines.length >= 2, 'the page shows pipelines');
   for (const [, command, expected] of pipelines) {
     // The first npx in a fresh clone links the project into its cache and would run its prepare
     // script there: a build that empties dist/ under the feet of every other test running.

@@ -100,10 +100,10 @@ test('the C example asks for the address and encrypts a text', { skip: hasCompil
   assert.match(result.stdout.toString(), new RegExp(`^kestrune/init_url: ${DEV_ADDRESS.replaceAll('.', '\\.')}\\nkestrune/encrypt_str: [A-Za-z0-9+/]{171}=\\n$`));
 });
 
-test('the README\'s Python host drives the module', () => {
-  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-  const block = /<!-- example: python-host -->\n```python\n([\s\S]*?)\n```/.exec(readme);
-  assert.ok(block, 'README.md has the Python host');
+test('the Python host of docs/hosts.md drives the module', () => {
+  const page = readFileSync(join(ROOT, 'docs', 'hosts.md'), 'utf8');
+  const block = /<!-- example: python-host -->\n```python\n([\s\S]*?)\n```/.exec(page);
+  assert.ok(block, 'docs/hosts.md has the Python host');
   const driver = `${block[1]}
 
 import sys

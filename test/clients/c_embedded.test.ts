@@ -68,10 +68,10 @@ test('C on JavaScriptCore: the vectors, report lines and budget as the stdio mod
   assert.deepEqual({ replies: inC.replies, lines: inC.lines }, fromStdio);
 });
 
-test('the README\'s embedded C example builds and runs as shown', { skip }, () => {
-  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-  const block = /# apt-get install libjavascriptcoregtk-4.1-dev pkg-config, then:\n([\s\S]*?)\n```/.exec(readme);
-  assert.ok(block, 'README.md shows the build');
+test('the embedded C example of docs/embedded.md builds and runs as shown', { skip }, () => {
+  const page = readFileSync(join(ROOT, 'docs', 'embedded.md'), 'utf8');
+  const block = /# apt-get install libjavascriptcoregtk-4.1-dev pkg-config, then:\n([\s\S]*?)\n```/.exec(page);
+  assert.ok(block, 'docs/embedded.md shows the build');
   const result = runSync('sh', ['-c', `cd "$0" && out=$(mktemp -d) && ${block[1]!.replaceAll('-o example_embedded', '-o "$out/example_embedded"').replace('./example_embedded', '"$out/example_embedded"')}`, ROOT]);
   assert.equal(result.status, 0, result.stderr.toString());
   assert.match(result.stdout.toString(), /^kestrune\/init_url: https:\/\/dev\.kestrune\.test\/\nkestrune\/encrypt_str: [A-Za-z0-9+/]{171}=\n$/);

@@ -1,0 +1,36 @@
+// The README's tastes of each way in, run as they stand from the project's folder, and its map:
+// every page it names exists.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT } from '../helpers/paths.js';
+import { runSync } from '../helpers/processes.js';
+
+const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+
+test('the README\'s JavaScript examples print what their comments say', () => {
+  const blocks = [...readme.matchAll(/```js\n([\s\S]*?)\n```/g)].map((m) => m[1] as string).filter((code) => code.includes("from 'kestrune'"));
+  assert.ok(blocks.length >= 2, 'the README shows the client and the library');
+  // In a folder of the project, so that `kestrune` resolves to the package itself.
+  const folder = mkdtempSync(join(ROOT, 'dist', 'readme-'));
+  try {
+    for (const [i, code] of blocks.entries()) {
+      const expected = [...code.matchAll(/console\.log\(.*\); \/\/ (.+)$/gm)].map((m) => m[1] as string);
+      const file = join(folder, `example${i}.mjs`);
+      writeFileSync(file, code);
+      const result = runSync(process.execPath, [file], { cwd: ROOT });
+      assert.equal(result.status, 0, result.stderr.toString());
+      assert.deepEqual(result.stdout.toString().trim().split('\n').map((line) => line.replaceAll('"', "'")), expected, code);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('every page the README names exists', () => {
+  const pages = [...readme.matchAll(/\]\(((?:docs\/)?[\w./-]+\.md)\)/g)].map((m) => m[1] as string);
+  assert.ok(pages.length >= 10);
+  for (const page of pages) assert.ok(existsSync(join(ROOT, page)), page);
+});
