@@ -16,7 +16,7 @@ import { Pkcs1Encryptor } from '../src/platform/rsa/rsa_encryptor.js';
 import { composeAddress, revealAddress } from '../src/rsa_helper/service_address.js';
 import { STORED_SERVICE_ADDRESS } from '../src/rsa_helper/stored_data.js';
 import { scramble, unscramble } from '../src/rsa_helper/stored_text.js';
-import { openText } from '../src/rsa_helper/open_text.js';
+import { openText } from '../src/remote/open_text.js';
 import { encryptText } from '../src/rsa_helper/text_cipher.js';
 import { BAD_BLOCK_CLASSES, encoded, rawBlock } from '../test/helpers/textbook_rsa.js';
 

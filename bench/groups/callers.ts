@@ -1,7 +1,7 @@
 // The library's caller budgets under many callers: what a Sybil attacker (a new caller key for
 // every failure) gets, and what a new key costs once the table is full, against a known one.
 
-import { createOpener } from '../../src/rsa_helper/open_text.js';
+import { createOpener } from '../../src/remote/open_text.js';
 import { context, devFile, median } from '../measure.js';
 
 const BAD = Buffer.alloc(128, 7).toString('base64');

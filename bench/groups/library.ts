@@ -4,9 +4,9 @@
 import { execFileSync } from 'node:child_process';
 import { constants, createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt } from 'node:crypto';
 import { cpus } from 'node:os';
-import { createOpener, openText } from '../../src/rsa_helper/open_text.js';
-import { createPool } from '../../src/rsa_helper/pool.js';
-import { createSealer, sealText } from '../../src/rsa_helper/seal_text.js';
+import { createOpener, openText } from '../../src/remote/open_text.js';
+import { createPool } from '../../src/remote/pool.js';
+import { createSealer, sealText } from '../../src/remote/seal_text.js';
 import { context, devFile, fastest, HOST_CORE, paired, pin, record, series, timed } from '../measure.js';
 
 const privatePem = devFile('response-private.pem');

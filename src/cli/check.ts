@@ -5,8 +5,8 @@ import { spkiFingerprint } from '../platform/rsa/fingerprint.js';
 import { PREVIOUS_KEY_FILE_VARIABLE, PREVIOUS_KEY_VARIABLE, responseKeyVariable } from '../rsa_helper/response_key_setting.js';
 import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { type Command, EXIT_CONFIG, EXIT_OK, writeStdout } from './command.js';
-import { deploymentIdentity, limitsOf } from './module_info.js';
-import { judgeSettings, readServeSettings } from './settings.js';
+import { deploymentIdentity, limitsOf } from '../module/module_info.js';
+import { judgeSettings, readServeSettings } from '../module/settings.js';
 
 export const checkCommand: Command = {
   name: 'check',

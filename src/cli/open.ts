@@ -1,7 +1,7 @@
 // `kestrune open`: what the remote service does with a request: the plain text of an encrypted text.
 
 import { trimSpace } from '../platform/codecs/white_space.js';
-import { openText } from '../rsa_helper/open_text.js';
+import { openText } from '../remote/open_text.js';
 import { type Command, EXIT_OK, requiredOption, writeStdout } from './command.js';
 import { readOptionFile, stdinText } from './inputs.js';
 

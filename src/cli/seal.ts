@@ -1,6 +1,6 @@
 // `kestrune seal`: what the remote service does to answer: a text in the encrypted text form.
 
-import { sealText } from '../rsa_helper/seal_text.js';
+import { sealText } from '../remote/seal_text.js';
 import { type Command, EXIT_OK, requiredOption, writeStdout } from './command.js';
 import { readOptionFile, stdinText, withoutLeadingMark } from './inputs.js';
 

@@ -10,8 +10,8 @@ import { ReportWriter } from '../platform/transport/report_writer.js';
 import { serveStream } from '../platform/transport/stdio_transport.js';
 import { main } from '../service/main.js';
 import { type Command, EXIT_CONFIG } from './command.js';
-import { moduleInfo } from './module_info.js';
-import { readServeSettings, type ServeSettings } from './settings.js';
+import { moduleInfo } from '../module/module_info.js';
+import { readServeSettings, type ServeSettings } from '../module/settings.js';
 
 /** How long the last report lines may hold up the exit once every reply is written. */
 const REPORT_FLUSH_MS = 500;

@@ -5,7 +5,7 @@ import { COMMIT } from '../build_info.js';
 import { runtimeInfo, runtimeLine } from '../platform/runtime.js';
 import { VERSION } from '../version.js';
 import { type Command, EXIT_OK, writeStdout } from './command.js';
-import { deploymentIdentity, PROTOCOL } from './module_info.js';
+import { deploymentIdentity, PROTOCOL } from '../module/module_info.js';
 
 export const versionCommand: Command = {
   name: 'version',

@@ -3,8 +3,8 @@
 // `kestrune`, with `main(host)` and `request(id, channel, payload)`; the four channels, their
 // formats, failures, report lines and budget are those of the stdio module.
 
-import { moduleInfo } from '../cli/module_info.js';
-import { readServeSettings, type ServeSettings } from '../cli/settings.js';
+import { moduleInfo } from '../module/module_info.js';
+import { readServeSettings, type ServeSettings } from '../module/settings.js';
 import { activeBridge, errorReportLine, type HostBridge, NO_HANDLER, TRANSPORT_PREFIX } from '../platform/bridge/host_bridge.js';
 import { hasMonotonicClock, useClock } from '../platform/clock_portable.js';
 import { decodeUtf8 } from '../platform/codecs/utf8_portable.js';

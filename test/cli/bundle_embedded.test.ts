@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
-import { openText } from '../../src/rsa_helper/open_text.js';
+import { openText } from '../../src/remote/open_text.js';
 import { CLI } from '../helpers/paths.js';
 import { runSync } from '../helpers/processes.js';
 

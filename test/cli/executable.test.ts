@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeReply } from '../../src/protocol/frames.js';
-import { openText } from '../../src/rsa_helper/open_text.js';
+import { openText } from '../../src/remote/open_text.js';
 import { assertNoInspectorOnSignal, inspectorOpeningsAtStart } from '../helpers/inspector.js';
 import { PINNED_NODE } from '../../src/cli/node_pins.js';
 import { chooseRelease } from '../../src/cli/node_release.js';

@@ -6,7 +6,7 @@ import { assertNoInspectorOnSignal } from '../helpers/inspector.js';
 import { runSync, startModule } from '../helpers/processes.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sealText } from '../../src/rsa_helper/seal_text.js';
+import { sealText } from '../../src/remote/seal_text.js';
 import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 import { CLI, DEV } from '../helpers/paths.js';
 

@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { composeMessage } from '../../src/custom_decode/compose_message.js';
-import { sealText } from '../../src/rsa_helper/seal_text.js';
+import { sealText } from '../../src/remote/seal_text.js';
 import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
 import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 import { CLI, ROOT } from '../helpers/paths.js';

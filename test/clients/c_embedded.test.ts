@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sealText } from '../../src/rsa_helper/seal_text.js';
+import { sealText } from '../../src/remote/seal_text.js';
 import { budgetCases, EMBEDDED_SCRIPT_PATH, type EmbeddedCase, settingsFor, stdioRun, vectorCases , comparable } from '../helpers/embedded_harness.js';
 import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 import { ROOT } from '../helpers/paths.js';

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetchRuntime } from '../../src/cli/node_runtime.js';
 import { composeMessage } from '../../src/custom_decode/compose_message.js';
-import { sealText } from '../../src/rsa_helper/seal_text.js';
+import { sealText } from '../../src/remote/seal_text.js';
 import { DEV_ADDRESS, DEV_TOKEN } from '../helpers/dev_deployment.js';
 import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 import { CLI, DEV, ROOT } from '../helpers/paths.js';

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeReply } from '../../src/protocol/frames.js';
 import { decodeMessage } from '../../src/custom_decode/decode_message.js';
-import { openText } from '../../src/rsa_helper/open_text.js';
+import { openText } from '../../src/remote/open_text.js';
 import { unscramble } from '../../src/rsa_helper/stored_text.js';
 import { RESPONSE_PRIVATE_PEM } from '../helpers/keys.js';
 import { ROOT } from '../helpers/paths.js';

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { getQuickJS, type QuickJSContext } from 'quickjs-emscripten';
-import { sealText } from '../../src/rsa_helper/seal_text.js';
+import { sealText } from '../../src/remote/seal_text.js';
 import { budgetCases, embeddedScript, type EmbeddedCase, type EmbeddedRun, HARNESS, randomHex, settingsFor, stdioRun, vectorCases , comparable } from '../helpers/embedded_harness.js';
 import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 

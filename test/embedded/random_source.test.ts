@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createContext, runInContext } from 'node:vm';
-import { openText } from '../../src/rsa_helper/open_text.js';
-import { sealText } from '../../src/rsa_helper/seal_text.js';
+import { openText } from '../../src/remote/open_text.js';
+import { sealText } from '../../src/remote/seal_text.js';
 import { DEV_RESPONSE_KEY, embeddedScript } from '../helpers/embedded_harness.js';
 import { REQUEST_PRIVATE_PEM, RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 

@@ -5,11 +5,11 @@ import { FailureBudget } from '../../src/rsa_helper/decryption_budget.js';
 import { DEV_TOKEN } from '../helpers/dev_deployment.js';
 import { startModule } from '../helpers/processes.js';
 import { devEnv } from '../helpers/serve.js';
-import { sealText } from '../../src/rsa_helper/seal_text.js';
+import { sealText } from '../../src/remote/seal_text.js';
 import { readFileSync } from 'node:fs';
 import { RESPONSE_PRIVATE_PEM, RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
-import { createOpener } from '../../src/rsa_helper/open_text.js';
-import { createPool } from '../../src/rsa_helper/pool.js';
+import { createOpener } from '../../src/remote/open_text.js';
+import { createPool } from '../../src/remote/pool.js';
 
 /** A budget on a clock the test moves, and what admit() does at each step. */
 function run(limit: { failures: number; windowMs: number } | undefined, steps: readonly (['fail'] | ['wait', number] | ['admit', boolean])[]): void {

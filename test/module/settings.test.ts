@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readServeSettings } from '../../src/cli/settings.js';
+import { readServeSettings } from '../../src/module/settings.js';
 import { ConfigurationError } from '../../src/platform/errors.js';
 
 test('the settings serve reads: the edges of every range, accepted and refused', () => {

@@ -8,11 +8,11 @@
 import type { KeyObject } from 'node:crypto';
 import { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
 import { ANY_CALLER, type BudgetOptions, CallerBudgets } from './caller_budgets.js';
-import { withinBudget } from './decryption_budget.js';
-import { DecryptorRing } from './decryptor_ring.js';
+import { withinBudget } from '../rsa_helper/decryption_budget.js';
+import { DecryptorRing } from '../rsa_helper/decryptor_ring.js';
 import { servicePrivateKey } from './service_keys.js';
 import { KeyError } from '../platform/errors.js';
-import { decryptText } from './text_cipher.js';
+import { decryptText } from '../rsa_helper/text_cipher.js';
 
 export interface Opener {
   /**

@@ -7,7 +7,7 @@ import { Buffer } from 'node:buffer';
 import { Pkcs1Decryptor } from '../platform/rsa/rsa_decryptor.js';
 import { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
 import type { PoolTask, PoolWorkerKeys, PoolResult } from './pool_messages.js';
-import { encryptChunks } from './text_cipher.js';
+import { encryptChunks } from '../rsa_helper/text_cipher.js';
 
 const keys = workerData as PoolWorkerKeys;
 const decryptors = (keys.privateKeys ?? []).map((der) => new Pkcs1Decryptor(createPrivateKey({ key: Buffer.from(der), format: 'der', type: 'pkcs8' })));

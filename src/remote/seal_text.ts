@@ -4,7 +4,7 @@
 import type { KeyObject } from 'node:crypto';
 import { Pkcs1Encryptor } from '../platform/rsa/rsa_encryptor.js';
 import { servicePublicKey } from './service_keys.js';
-import { encryptText } from './text_cipher.js';
+import { encryptText } from '../rsa_helper/text_cipher.js';
 
 export interface Sealer {
   /** The encrypted text form of a text: Base64 of 128-byte PKCS#1 v1.5 blocks, 117 bytes each. */

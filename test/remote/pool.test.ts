@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { DecryptionError, FormatError, KeyError } from '../../src/platform/errors.js';
-import { openText } from '../../src/rsa_helper/open_text.js';
-import { createPool } from '../../src/rsa_helper/pool.js';
-import { createOpener, } from '../../src/rsa_helper/open_text.js';
-import { createSealer, sealText } from '../../src/rsa_helper/seal_text.js';
+import { openText } from '../../src/remote/open_text.js';
+import { createPool } from '../../src/remote/pool.js';
+import { createOpener, } from '../../src/remote/open_text.js';
+import { createSealer, sealText } from '../../src/remote/seal_text.js';
 import { RESPONSE_PRIVATE_PEM, RESPONSE_PUBLIC_PEM, responsePrivate, responsePublic } from '../helpers/keys.js';
 import { ROOT } from '../helpers/paths.js';
 import { runSync } from '../helpers/processes.js';
@@ -75,7 +75,7 @@ test('the pool gives what openText and sealText give, for every vector and for t
 
 test('a pool that is never closed does not keep its process alive', () => {
   const script = `
-    import { createPool } from ${JSON.stringify(join(ROOT, 'dist', 'src', 'rsa_helper', 'pool.js'))};
+    import { createPool } from ${JSON.stringify(join(ROOT, 'dist', 'src', 'remote', 'pool.js'))};
     const pool = createPool({ publicKey: ${JSON.stringify(publicPem)}, workers: 2 });
     console.log((await pool.seal('x')).length);`;
   const result = runSync(process.execPath, ['--input-type=module', '-e', script], { timeout: 20_000 });
@@ -91,12 +91,12 @@ test('a worker that throws or ends takes the pool down: nothing waits forever', 
   ] as const) {
     const copy = mkdtempSync(join(tmpdir(), `kestrune-pool-${name}-`));
     cpSync(join(ROOT, 'dist', 'src'), join(copy, 'src'), { recursive: true });
-    const worker = join(copy, 'src', 'rsa_helper', 'pool_worker.js');
+    const worker = join(copy, 'src', 'remote', 'pool_worker.js');
     const source = readFileSync(worker, 'utf8');
     const hook = "parentPort?.on('message', (task) => {";
     assert.equal(source.split(hook).length, 2, 'the worker takes its tasks in one place');
     writeFileSync(worker, source.replace(hook, `${hook}\n    ${failure}`));
-    const { createPool: doctoredPool } = (await import(pathToFileURL(join(copy, 'src', 'rsa_helper', 'pool.js')).href)) as typeof import('../../src/rsa_helper/pool.js');
+    const { createPool: doctoredPool } = (await import(pathToFileURL(join(copy, 'src', 'remote', 'pool.js')).href)) as typeof import('../../src/remote/pool.js');
     const pool = doctoredPool({ privateKey: privatePem, publicKey: publicPem, workers: 2 });
     const settled = await Promise.race([
       pool.open(sealText('x', publicPem)).then(() => 'opened', (error: Error) => error.message),

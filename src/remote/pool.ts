@@ -14,9 +14,9 @@ import type { PoolPart, PoolResult, PoolTask, PoolWorkerKeys } from './pool_mess
 import { keyList, type PrivateKeys } from './open_text.js';
 import { isWellFormedUtf8 } from '../platform/codecs/utf8.js';
 import { servicePrivateKey, servicePublicKey } from './service_keys.js';
-import { ENCRYPT_CHUNK, openedText } from './text_cipher.js';
+import { ENCRYPT_CHUNK, openedText } from '../rsa_helper/text_cipher.js';
 import { ANY_CALLER, type BudgetOptions, CallerBudgets } from './caller_budgets.js';
-import { withinBudgetAsync } from './decryption_budget.js';
+import { withinBudgetAsync } from '../rsa_helper/decryption_budget.js';
 
 export interface PoolOptions {
   /**

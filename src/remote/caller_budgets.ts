@@ -7,7 +7,7 @@
 // maxCallers buckets in which a new caller takes the place of the one idle longest, in constant
 // time, so that a flood of new keys never refuses a caller for want of room.
 
-import { type Budget, type FailureLimit, FailureBudget, START_BURST } from './decryption_budget.js';
+import { type Budget, type FailureLimit, FailureBudget, START_BURST } from '../rsa_helper/decryption_budget.js';
 
 export interface BudgetOptions extends FailureLimit {
   /** Room a caller starts with; at most the budget. Default 10. */

@@ -16,10 +16,28 @@ function checked(key: KeyObject, type: 'public' | 'private'): KeyObject {
   return key;
 }
 
+/**
+ * Public keys already read and judged, by their PEM text or their object: a service that seals
+ * each answer with sealText(text, pem) reads its key once, not per answer. Bounded: the last few
+ * texts; objects are held no longer than the service holds them.
+ */
+const MAX_REMEMBERED = 16;
+const judgedTexts = new Map<string, KeyObject>();
+const judgedObjects = new WeakSet<KeyObject>();
+
 /** A public key from SPKI or PKCS#1 PEM, or a public KeyObject. Throws KeyError or FormatError. */
 export function servicePublicKey(key: string | KeyObject): KeyObject {
-  if (typeof key === 'string') return checked(new PemKeyReader().readPublic(key), 'public');
+  if (typeof key === 'string') {
+    const known = judgedTexts.get(key);
+    if (known !== undefined) return known;
+    const read = checked(new PemKeyReader().readPublic(key), 'public');
+    if (judgedTexts.size >= MAX_REMEMBERED) judgedTexts.delete(judgedTexts.keys().next().value as string);
+    judgedTexts.set(key, read);
+    return read;
+  }
+  if (judgedObjects.has(key)) return key;
   requireSoundPublic(partsOfKeyObject(checked(key, 'public')));
+  judgedObjects.add(key);
   return key;
 }
 
