@@ -1,0 +1,49 @@
+// The deployment steps of the documentation, run as they stand on this clone: only the places a
+// reader would fill in (/secure/place, the remote service's key) point into a folder of the test's.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BUILD_ENV } from '../helpers/build_env.js';
+import { ROOT } from '../helpers/paths.js';
+import { runSync } from '../helpers/processes.js';
+
+/** The first sh block of a page that holds `marker`. */
+function block(page: string, marker: string): string {
+  const text = readFileSync(join(ROOT, 'docs', page), 'utf8');
+  const found = [...text.matchAll(/```sh\n([\s\S]*?)\n```/g)].map((m) => m[1] as string).find((code) => code.includes(marker));
+  assert.ok(found !== undefined, `docs/${page} shows ${marker}`);
+  return found;
+}
+
+/** Runs a page's block from the clone's folder, its places in `place`; stdout and stderr. */
+function runBlock(code: string, place: string): { status: number | null; out: string } {
+  // The service's request key and the host's token, as the remote service and the host give them.
+  const script = `set -e\n${code.replace(/^npm ci$/m, '').replaceAll('/secure/place', place).replaceAll('--request-key request-public.pem', `--request-key ${join(place, 'request', 'public.pem')}`)}`;
+  // npm's scripts off: the first npx of a clone would run its prepare script, a build under the feet of the other tests.
+  const result = runSync('sh', ['-c', script], { cwd: ROOT, env: { ...BUILD_ENV, npm_config_ignore_scripts: 'true' }, timeout: 240_000 });
+  return { status: result.status, out: `${result.stdout.toString()}${result.stderr.toString()}` };
+}
+
+function place(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'kestrune-docs-'));
+  assert.equal(runSync(process.execPath, [join(ROOT, 'dist', 'src', 'cli', 'kestrune.mjs'), 'keygen', join(folder, 'request')]).status, 0);
+  writeFileSync(join(folder, 'token.txt'), 'DocsTokenQ\n');
+  return folder;
+}
+
+test('the production steps of docs/deploying.md and the executable of docs/executables.md, as shown', { timeout: 600_000 }, () => {
+  const folder = place();
+  try {
+    const production = runBlock(block('deploying.md', 'kestrune keygen /secure/place/response'), folder);
+    assert.equal(production.status, 0, production.out);
+    assert.match(production.out, /^request public key +sha256 [0-9a-f]{64}$/m, 'check prints the fingerprints');
+    const executable = runBlock(block('executables.md', '--executable'), folder);
+    assert.equal(executable.status, 0, executable.out);
+    assert.match(executable.out, /^response key +sha256 [0-9a-f]{64}$/m);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
