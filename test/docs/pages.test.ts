@@ -47,3 +47,28 @@ test('the production steps of docs/deploying.md and the executable of docs/execu
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+const hasCompiler = runSync('cc', ['--version']).status === 0;
+test('the C builds of docs/hosts.md, as shown, in a folder of their own', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine', timeout: 240_000 }, () => {
+  const folder = mkdtempSync(join(tmpdir(), 'kestrune-docs-c-'));
+  try {
+    // The page's paths are the clone's: the commands run elsewhere so that their outputs stay there.
+    const inClone = (code: string): string => code.replace(/(^|[\s=])(clients\/c|dev|dist)\//g, `$1${ROOT}$2/`);
+    const run = (code: string): { status: number | null; out: string; stdout: string } => {
+      const result = runSync('sh', ['-c', `set -e\n${inClone(code)}`], { cwd: folder, env: { ...process.env, PATH: process.env['PATH'] } });
+      return { status: result.status, stdout: result.stdout.toString(), out: `${result.stdout.toString()}${result.stderr.toString()}` };
+    };
+    const example = run(block('hosts.md', './example devTokenKst'));
+    assert.equal(example.status, 0, example.out);
+    assert.match(example.stdout, /^kestrune\/init_url: https:\/\/dev\.kestrune\.test\/\nkestrune\/encrypt_str: [A-Za-z0-9+/]{171}=\n$/);
+    const events = run(block('hosts.md', './example_events'));
+    assert.equal(events.status, 0, events.out);
+    assert.match(events.stdout, /^reply \d+: 172 Base64 characters$/m);
+    if (runSync('x86_64-w64-mingw32-gcc', ['--version']).status === 0) {
+      const windows = run(block('hosts.md', 'x86_64-w64-mingw32-gcc'));
+      assert.equal(windows.status, 0, windows.out);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
