@@ -72,3 +72,31 @@ test('the C builds of docs/hosts.md, as shown, in a folder of their own', { skip
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('the library examples of docs/remote-service.md run as shown, their placeholders the development keys', () => {
+  const text = readFileSync(join(ROOT, 'docs', 'remote-service.md'), 'utf8');
+  const blocks = [...text.matchAll(/```ts\n([\s\S]*?)\n```/g)].map((m) => m[1] as string).filter((code) => code.includes("from 'kestrune'"));
+  assert.ok(blocks.length >= 2);
+  const folder = mkdtempSync(join(ROOT, 'dist', 'docs-'));
+  try {
+    for (const [i, code] of blocks.entries()) {
+      // What the page leaves to the reader: the keys and the texts that arrive.
+      const prelude = `
+        import { readFileSync as readKey } from 'node:fs';
+        import { sealText as sealFor } from 'kestrune';
+        const requestPrivatePem = readKey(${JSON.stringify(join(ROOT, 'dev', 'request-private.pem'))}, 'utf8');
+        const responsePublicPem = readKey(${JSON.stringify(join(ROOT, 'dev', 'response-public.pem'))}, 'utf8');
+        const requestPublicPem = readKey(${JSON.stringify(join(ROOT, 'dev', 'request-public.pem'))}, 'utf8');
+        const encrypted = sealFor('a request ✓', requestPublicPem), encryptedA = encrypted, encryptedB = sealFor('b', requestPublicPem);
+        const longText = 'l'.repeat(117 * 40);
+      `;
+      const file = join(folder, `example${i}.mjs`);
+      // A module's imports may stand anywhere at its top level: the prelude goes first.
+      writeFileSync(file, `${prelude}\n${code}\n`);
+      const result = runSync(process.execPath, [file], { cwd: ROOT });
+      assert.equal(result.status, 0, `${code}\n${result.stderr.toString()}`);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
