@@ -100,3 +100,21 @@ test('the library examples of docs/remote-service.md run as shown, their placeho
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('the TypeScript client of docs/hosts.md runs as shown, against the development module', () => {
+  const text = readFileSync(join(ROOT, 'docs', 'hosts.md'), 'utf8');
+  const code = [...text.matchAll(/```ts\n([\s\S]*?)\n```/g)].map((m) => m[1] as string).find((c) => c.includes('KestruneClient.start'));
+  assert.ok(code !== undefined);
+  const folder = mkdtempSync(join(ROOT, 'dist', 'docs-'));
+  try {
+    // The places the page leaves to a host: its deployment, its key file, its token and signal.
+    const prelude = `const token = 'devTokenKst'; const signal = AbortSignal.timeout(10_000); const use = (text) => console.log(text);\n`;
+    const file = join(folder, 'client.mjs');
+    writeFileSync(file, prelude + code.replace("'/opt/app/kestrune'", JSON.stringify(join(ROOT, 'dist', 'src', 'cli', 'kestrune.mjs'))).replace("'/etc/kestrune/key.txt'", JSON.stringify(join(ROOT, 'dev', 'response-key.txt'))));
+    const result = runSync(process.execPath, [file], { cwd: ROOT });
+    assert.equal(result.status, 0, result.stderr.toString());
+    assert.equal(result.stdout.toString(), 'https://dev.kestrune.test/\n');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
