@@ -32,3 +32,20 @@ test('a file that appeared at the target meanwhile is left as it is; one known a
     rmSync(site, { recursive: true, force: true });
   }
 });
+
+test('a copy that fails says why, and leaves no descriptor, partial file or folder behind', () => {
+  const site = mkdtempSync(join(tmpdir(), 'kestrune-staged-'));
+  const descriptors = (): number => (existsSync('/proc/self/fd') ? readdirSync('/proc/self/fd').length : 0);
+  try {
+    const before = descriptors();
+    const staged = new StagedOutput('kestrune-staged-test-');
+    // The built file is gone: the reason is that, not a descriptor closed twice.
+    assert.throws(() => staged.place(join(staged.work, 'missing.mjs'), join(site, 'kestrune.mjs'), 0o644, undefined), (error: NodeJS.ErrnoException) => error.code === 'ENOENT');
+    staged.finish();
+    assert.deepEqual(readdirSync(site), [], 'no partial file');
+    assert.equal(existsSync(staged.work), false, 'no folder');
+    assert.equal(descriptors(), before, 'no descriptor left open');
+  } finally {
+    rmSync(site, { recursive: true, force: true });
+  }
+});

@@ -159,3 +159,24 @@ test('the library opener under many callers: new keys buy nothing past the total
   for (let i = 0; i < 2000; i++) failure(() => opener.open(good, `flood-${i}`));
   assert.equal(failure(() => opener.open(good, 'honest')), 'ok');
 });
+
+test('the caller budgets\' settings: each bound, the smallest value that works, and burst honoured', () => {
+  const YEARS_10 = 10 * 365 * 24 * 3600 * 1000;
+  const refused: [string, Record<string, number>][] = [
+    ['a window past ten years', { failures: 3, windowMs: YEARS_10 + 1 }],
+    ['a burst above the budget', { failures: 3, windowMs: 1000, burst: 4 }],
+    ['a burst of 0', { failures: 3, windowMs: 1000, burst: 0 }],
+    ['no callers at all', { failures: 3, windowMs: 1000, maxCallers: 0 }],
+    ['a total of 1.5', { failures: 3, windowMs: 1000, totalFailures: 1.5 }],
+  ];
+  for (const [name, budget] of refused) assert.throws(() => createOpener(privatePem, { budget: budget as { failures: number; windowMs: number } }), TypeError, name);
+  // The smallest values that work, and burst: a caller with room for one fails once, then waits.
+  let now = 0;
+  const opener = createOpener(privatePem, { budget: { failures: 1, windowMs: YEARS_10, burst: 1, maxCallers: 1, totalFailures: 1, now: () => now } });
+  assert.equal(failure(() => opener.open(bad, 'a')), 'DecryptionError');
+  assert.equal(failure(() => opener.open(good, 'a')), 'DecryptionLimitError');
+  const burst = createOpener(privatePem, { budget: { failures: 5, windowMs: 1000, burst: 2, now: () => now } });
+  assert.deepEqual(Array.from({ length: 3 }, () => failure(() => burst.open(bad, 'b'))), ['DecryptionError', 'DecryptionError', 'DecryptionLimitError'], 'a burst of 2, not the budget of 5');
+  now += 200;
+  assert.equal(failure(() => burst.open(bad, 'b')), 'DecryptionError', 'one forgiven every windowMs / failures');
+});
