@@ -79,9 +79,19 @@ export async function bundleEmbedded(outfile = 'dist/embedded/kestrune.js'): Pro
   for (const pattern of NODE_ONLY) if (pattern.test(code)) throw new Error(`${outfile}: names ${pattern.source}, which a bare engine lacks`);
 }
 
+/** The same module as a package for bundlers and React Native: an ES module and a CommonJS one, createModule and no global. */
+export async function bundleEmbeddedPackage(): Promise<void> {
+  for (const [format, outfile] of [['esm', 'dist/embedded/index.mjs'], ['cjs', 'dist/embedded/index.cjs']] as const) {
+    await build({ entryPoints: ['src/embedded/package.ts'], bundle: true, format, platform: 'neutral', target: 'es2022', outfile, logLevel: 'warning', plugins: [portablePlatform], legalComments: 'none', define });
+    const code = readFileSync(outfile, 'utf8');
+    for (const pattern of NODE_ONLY.filter((p) => !/import|export|require/.test(p.source))) if (pattern.test(code)) throw new Error(`${outfile}: names ${pattern.source}, which a bare engine lacks`);
+  }
+}
+
 // The benchmark's floor is bundled as the module is, so that both start the same way.
 if (process.argv.includes('--echo')) await bundleModule('bench/echo_server.ts', 'dist/bench/echo_server.bundle.js');
 else {
   await bundleCommand();
   await bundleEmbedded();
+  await bundleEmbeddedPackage();
 }

@@ -16,24 +16,39 @@ const WEB_CRYPTO_LIMIT = 65536;
 /** From this length on, bytes that are all zero, or the same as the draw before, are no random bytes. */
 const CHECKED_LENGTH = 16;
 
-const webCrypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
-const getRandomValues = webCrypto?.getRandomValues;
-let source: Source | undefined =
-  typeof getRandomValues === 'function'
-    ? (n) => {
-        const out = new Uint8Array(n);
-        for (let at = 0; at < n; at += WEB_CRYPTO_LIMIT) Reflect.apply(getRandomValues, webCrypto, [out.subarray(at, Math.min(n, at + WEB_CRYPTO_LIMIT))]);
-        return out;
-      }
-    : undefined;
+type WebCrypto = { getRandomValues?: (array: Uint8Array) => Uint8Array };
+let source: Source | undefined;
 /** Why the source is no longer trusted, once it failed. */
 let failure: string | undefined;
 /** A fingerprint of the first bytes of the last checked draw (two FNV-1a lanes): enough to see a repeat, too little to tell the bytes. */
 let last: string | undefined;
 
-/** Whether any source is known. */
-export function hasRandomSource(): boolean {
-  return source !== undefined;
+/** The engine's crypto.getRandomValues as it is now, or undefined where the engine has none. */
+function engineGetRandomValues(): { readonly crypto: WebCrypto; readonly getRandomValues: (array: Uint8Array) => Uint8Array } | undefined {
+  const crypto = (globalThis as { crypto?: WebCrypto }).crypto;
+  const getRandomValues = crypto?.getRandomValues;
+  return typeof getRandomValues === 'function' ? { crypto: crypto as WebCrypto, getRandomValues } : undefined;
+}
+
+/** Whether the engine has crypto.getRandomValues now (a polyfill a host installed counts). */
+export function hasEngineRandom(): boolean {
+  return engineGetRandomValues() !== undefined;
+}
+
+/**
+ * Takes the engine's crypto.getRandomValues as the source, looked up now, when the module starts,
+ * not when its file was evaluated: a host (React Native among them) may install it in between.
+ * Taken once: a script that replaces it later is not asked.
+ */
+export function useEngineRandom(): void {
+  const engine = engineGetRandomValues();
+  if (engine === undefined) throw new ConfigurationError('no source of random bytes: the engine has no crypto.getRandomValues');
+  const { crypto, getRandomValues } = engine;
+  useRandomSource((n) => {
+    const out = new Uint8Array(n);
+    for (let at = 0; at < n; at += WEB_CRYPTO_LIMIT) Reflect.apply(getRandomValues, crypto, [out.subarray(at, Math.min(n, at + WEB_CRYPTO_LIMIT))]);
+    return out;
+  });
 }
 
 /** The host's source: a function of n that returns n random bytes. */
