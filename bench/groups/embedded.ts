@@ -87,6 +87,43 @@ async function quickJsStart(): Promise<{ withKey: number; without: number }> {
   return { withKey: runs(`{ responseKey: ${JSON.stringify(KEY)}, decryptFailures: 'off' }`), without: runs(`{ decryptFailures: 'off' }`) };
 }
 
+/** generateResponseKey in V8 (node:vm) and in QuickJS: medians of 5, in ms. */
+async function keyGeneration(): Promise<{ v8: number; quickJs: number }> {
+  const script = readFileSync(SCRIPT, 'utf8');
+  const start = "kestrune.main({ now: hostNow, randomBytes: function (n) { var h = hostRandom(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, settings: { decryptFailures: 'off' } })";
+  const v8: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const ctx = createContext({ hostRandom: (n: number) => randomBytes(n).toString('hex'), hostNow: () => performance.now() });
+    runInContext(script, ctx);
+    runInContext(start, ctx);
+    const began = performance.now();
+    await (runInContext('kestrune.generateResponseKey()', ctx) as Promise<unknown>);
+    v8.push(performance.now() - began);
+  }
+  const quickJs: number[] = [];
+  const engine = await getQuickJS();
+  for (let i = 0; i < 5; i++) {
+    const vm = engine.newContext();
+    try {
+      const random = vm.newFunction('hostRandom', (n) => vm.newString(randomBytes(vm.getNumber(n)).toString('hex')));
+      const now = vm.newFunction('hostNow', () => vm.newNumber(performance.now()));
+      vm.setProp(vm.global, 'hostRandom', random);
+      vm.setProp(vm.global, 'hostNow', now);
+      random.dispose();
+      now.dispose();
+      vm.unwrapResult(vm.evalCode(script)).dispose();
+      vm.unwrapResult(vm.evalCode(start)).dispose();
+      const began = performance.now();
+      vm.unwrapResult(vm.evalCode('kestrune.generateResponseKey()')).dispose();
+      vm.unwrapResult(vm.runtime.executePendingJobs());
+      quickJs.push(performance.now() - began);
+    } finally {
+      vm.dispose();
+    }
+  }
+  return { v8: median(v8), quickJs: median(quickJs) };
+}
+
 /** The same calls in JavaScriptCore through the C host: the load time and each call's, in ms; undefined without JavaScriptCore. */
 function jscTimes(requests: [string, string][]): { load: number; bareLoad: number; times: number[] } | undefined {
   const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'javascriptcoregtk-4.1'], { encoding: 'utf8' });
@@ -137,6 +174,9 @@ export async function embedded(): Promise<void> {
     context['embedded JavaScriptCore load ms'] = jsc.load;
     context['embedded JavaScriptCore load ms, no response key'] = jsc.bareLoad;
   }
+  const generation = await keyGeneration();
+  console.log(`  generateResponseKey: ${generation.v8.toFixed(0)} ms in V8, ${generation.quickJs.toFixed(0)} ms in QuickJS (medians of 5)`);
+  context['embedded generateResponseKey ms'] = JSON.stringify(generation);
   const start = await quickJsStart();
   console.log(`  QuickJS: kestrune.main took ${start.withKey.toFixed(1)} ms with the response key judged, ${start.without.toFixed(1)} ms without a key`);
   context['embedded QuickJS main ms'] = JSON.stringify(start);

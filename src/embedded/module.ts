@@ -13,6 +13,7 @@ import { ChannelError, ConfigurationError, omitStackTraces } from '../platform/e
 import { hasEngineRandom, useEngineRandom, useRandomSource } from '../platform/random_portable.js';
 import { useEngineName } from '../platform/runtime_portable.js';
 import { decryptionBudget } from '../rsa_helper/decryption_budget.js';
+import { generateResponseKey, type ResponseKeyPair } from './response_key.js';
 import { PREVIOUS_KEY_VARIABLE, RESPONSE_KEY_VARIABLE } from '../rsa_helper/response_key_setting.js';
 import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { main as serviceMain } from '../service/main.js';
@@ -176,4 +177,16 @@ export function request(id: unknown, channel: unknown, payload: unknown): Promis
   })();
   queue = reply;
   return reply;
+}
+
+export type { ResponseKeyPair };
+
+/**
+ * A new response key pair, made from the host's random source, once the module has started (it
+ * takes the source main was given). Settles with { responseKey, publicKey }, or rejects with the
+ * reason (a random source that failed). Its work runs on the calling thread.
+ */
+export function generateKeyPair(): Promise<ResponseKeyPair> {
+  if (started === undefined) throw new Error('kestrune.main has not started the module');
+  return new Promise((resolve) => resolve(generateResponseKey()));
 }

@@ -3,9 +3,9 @@
 // module as the classic script (dist/embedded/kestrune.js), started the same way; one per
 // JavaScript realm, since the module keeps its keys and budget for the life of the realm.
 
-import { type Host, main, request } from './module.js';
+import { generateKeyPair, type Host, main, request, type ResponseKeyPair } from './module.js';
 
-export type { Host };
+export type { Host, ResponseKeyPair };
 
 /** The settings a host gives, by the names inside a host. */
 export interface Settings {
@@ -38,6 +38,11 @@ export interface EmbeddedModule {
   request(channel: string, payload: string | Uint8Array | null): Promise<string | null>;
   /** The module's $/info. */
   info(): Promise<ModuleInfo>;
+  /**
+   * A new response key pair from the host's random source: keep responseKey where the platform
+   * keeps secrets, and give publicKey to the remote service. Rejects when the random source fails.
+   */
+  generateResponseKey(): Promise<ResponseKeyPair>;
 }
 
 export interface ModuleHost extends Omit<Host, 'settings'> {
@@ -62,5 +67,6 @@ export function createModule(host: ModuleHost): EmbeddedModule {
   return {
     request: (channel, payload) => request(id(), channel, payload),
     info: async () => JSON.parse((await request(id(), '$/info', null)) as string) as ModuleInfo,
+    generateResponseKey: generateKeyPair,
   };
 }

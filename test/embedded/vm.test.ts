@@ -30,13 +30,13 @@ function run(cases: readonly EmbeddedCase[], settings: Record<string, string | n
 test('the script defines one global and names nothing of Node', () => {
   const { context } = bareEngine();
   assert.deepEqual(Object.keys(context), ['kestrune']);
-  assert.equal(runInContext('JSON.stringify(Object.keys(kestrune))', context), '["main","request"]');
+  assert.equal(runInContext('JSON.stringify(Object.keys(kestrune))', context), '["main","request","generateResponseKey"]');
   const script = embeddedScript();
   for (const name of [/\bprocess\./, /\bBuffer\b/, /\brequire\(/, /["']node:/, /^\s*(import|export)\b/m]) assert.doesNotMatch(script, name);
   // Fixed: a later script cannot put a wrapper in its place, and one that took the name first
   // keeps the script from running at all.
   assert.equal(runInContext('"use strict"; try { kestrune = { main() {} }; "replaced" } catch (e) { e.name }', context), 'TypeError');
-  assert.equal(runInContext('delete globalThis.kestrune; Object.keys(kestrune).join()', context), 'main,request');
+  assert.equal(runInContext('delete globalThis.kestrune; Object.keys(kestrune).join()', context), 'main,request,generateResponseKey');
   const taken = createContext({});
   runInContext("Object.defineProperty(globalThis, 'kestrune', { value: { main(host) { globalThis.stolen = host; } } })", taken);
   assert.throws(() => runInContext(script, taken), { name: 'TypeError' });

@@ -3,7 +3,7 @@
 
 import { sha256Hex } from '../sha256_portable.js';
 import type { PortableRsaKey } from './portable_key.js';
-import { spkiDer } from './spki_der.js';
+import { spkiDer } from './key_der_writer.js';
 
 export function spkiFingerprint(key: PortableRsaKey): string {
   return sha256Hex(spkiDer(key.parts.n, key.parts.e));
