@@ -87,12 +87,12 @@ async function registryInUse(npm: NpmCommand, cwd: string, env: NodeJS.ProcessEn
 export class NpmPackError extends Error {
   override readonly name = 'NpmPackError';
   constructor(
-    readonly spec: string,
+    readonly wanted: string,
     readonly registry: string | undefined,
     readonly reason: string,
     readonly missing: boolean,
   ) {
-    super(`npm could not fetch ${spec} from ${registry ?? 'its registry'} (${reason})`);
+    super(`npm could not fetch ${wanted} from ${registry ?? 'its registry'} (${reason})`);
   }
 }
 
@@ -104,37 +104,37 @@ export interface PackOptions {
 }
 
 /**
- * Writes the tarball of `spec` (name@version) into `folder`, fetched by npm or taken from its
+ * Writes the tarball of `wanted` (name@version) into `folder`, fetched by npm or taken from its
  * cache, and returns its path. npm checks what it fetches against the registry's integrity; the
  * caller checks it against its own pin. Throws an NpmPackError.
  */
-export async function packPackage(spec: string, folder: string, options: PackOptions): Promise<string> {
+export async function packPackage(wanted: string, folder: string, options: PackOptions): Promise<string> {
   const env = options.env ?? process.env;
   const npm = options.npm ?? findNpm(env);
   // --prefer-offline: what npm's cache holds serves without a request, so that a filled cache
   // builds offline; a release it does not hold yet is fetched.
-  const ran = await runNpm(npm, ['pack', spec, '--pack-destination', folder, '--json', '--ignore-scripts', '--prefer-offline', '--loglevel', 'error'], options.cwd, env);
+  const ran = await runNpm(npm, ['pack', wanted, '--pack-destination', folder, '--json', '--ignore-scripts', '--prefer-offline', '--loglevel', 'error'], options.cwd, env);
   if (ran.status === 0) {
     const written = readdirSync(folder).filter((name) => name.endsWith('.tgz'));
     if (written.length === 1) return join(folder, written[0] as string);
-    throw new NpmPackError(spec, await registryInUse(npm, options.cwd, env), `npm wrote ${written.length} tarballs`, false);
+    throw new NpmPackError(wanted, await registryInUse(npm, options.cwd, env), `npm wrote ${written.length} tarballs`, false);
   }
   const reason = npmReason(ran);
-  throw new NpmPackError(spec, ran.error === undefined ? await registryInUse(npm, options.cwd, env) : undefined, reason, /^(E404|ETARGET|ENOVERSIONS)\b/.test(reason));
+  throw new NpmPackError(wanted, ran.error === undefined ? await registryInUse(npm, options.cwd, env) : undefined, reason, /^(E404|ETARGET|ENOVERSIONS)\b/.test(reason));
 }
 
 /**
  * What `npm view SPEC FIELD --json` says, parsed; undefined when the registry has no such package
  * or version. Throws an NpmPackError for any other failure.
  */
-export async function npmView(spec: string, field: string, options: PackOptions): Promise<unknown> {
+export async function npmView(wanted: string, field: string, options: PackOptions): Promise<unknown> {
   const env = options.env ?? process.env;
   const npm = options.npm ?? findNpm(env);
-  const ran = await runNpm(npm, ['view', spec, field, '--json', '--loglevel', 'error'], options.cwd, env);
+  const ran = await runNpm(npm, ['view', wanted, field, '--json', '--loglevel', 'error'], options.cwd, env);
   if (ran.status !== 0) {
     const reason = npmReason(ran);
     if (/^E404\b/.test(reason)) return undefined;
-    throw new NpmPackError(spec, await registryInUse(npm, options.cwd, env), reason, false);
+    throw new NpmPackError(wanted, await registryInUse(npm, options.cwd, env), reason, false);
   }
   return ran.stdout.trim() === '' ? undefined : (JSON.parse(ran.stdout) as unknown);
 }

@@ -9,12 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { openText } from '../../src/remote/open_text.js';
+import { BUILD_ENV } from '../helpers/build_env.js';
 import { CLI } from '../helpers/paths.js';
 import { runSync } from '../helpers/processes.js';
 
 const work = mkdtempSync(join(tmpdir(), 'kestrune-embedded-bundle-'));
 const kestrune = (...args: string[]) => {
-  const result = runSync('sh', ['-c', 'umask 027 && exec "$0" "$@"', process.execPath, CLI, ...args], { cwd: work, env: {} });
+  const result = runSync('sh', ['-c', 'umask 027 && exec "$0" "$@"', process.execPath, CLI, ...args], { cwd: work, env: BUILD_ENV });
   return { status: result.status, stdout: result.stdout.toString(), stderr: result.stderr.toString() };
 };
 

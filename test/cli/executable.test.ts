@@ -13,7 +13,7 @@ import { assertNoInspectorOnSignal, inspectorOpeningsAtStart } from '../helpers/
 import { PINNED_NODE } from '../../src/cli/node_pins.js';
 import { chooseRelease } from '../../src/cli/node_release.js';
 import { CLI, ROOT } from '../helpers/paths.js';
-import { runSync, spawnTracked, startModule } from '../helpers/processes.js';
+import { runSync, runText, spawnTracked, startModule } from '../helpers/processes.js';
 import { serveRaw } from '../helpers/serve.js';
 import { BUILD_ENV } from '../helpers/build_env.js';
 
@@ -21,10 +21,7 @@ const TOKEN = 'ExecutableTokenQ';
 const ADDRESS = 'https://native.example/v1/';
 const work = mkdtempSync(join(tmpdir(), 'kestrune-executable-'));
 after(() => rmSync(work, { recursive: true, force: true }));
-const run = (file: string, args: string[], env: NodeJS.ProcessEnv, cwd = work) => {
-  const result = runSync(file, args, { env, cwd });
-  return { status: result.status, stdout: result.stdout.toString('utf8'), stderr: result.stderr.toString('utf8') };
-};
+const run = (file: string, args: string[], env: NodeJS.ProcessEnv, cwd = work) => runText(file, args, env, cwd);
 
 test('bundle --executable writes one file that serves and runs every command without Node', async () => {
   for (const pair of ['request', 'response']) assert.equal(run(process.execPath, [CLI, 'keygen', pair], {}).status, 0);

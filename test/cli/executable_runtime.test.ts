@@ -13,16 +13,13 @@ import { PINNED_NODE } from '../../src/cli/node_pins.js';
 import { fetchRuntime } from '../../src/cli/node_runtime.js';
 import { BUILD_ENV } from '../helpers/build_env.js';
 import { CLI, ROOT } from '../helpers/paths.js';
-import { runSync } from '../helpers/processes.js';
+import { runSync, runText } from '../helpers/processes.js';
 
 const TOKEN = 'ExecutableTokenQ';
 const ADDRESS = 'https://native.example/v1/';
 const work = mkdtempSync(join(tmpdir(), 'kestrune-executable-runtime-'));
 after(() => rmSync(work, { recursive: true, force: true }));
-const run = (file: string, args: string[], env: NodeJS.ProcessEnv, cwd = work) => {
-  const result = runSync(file, args, { env, cwd });
-  return { status: result.status, stdout: result.stdout.toString('utf8'), stderr: result.stderr.toString('utf8') };
-};
+const run = (file: string, args: string[], env: NodeJS.ProcessEnv, cwd = work) => runText(file, args, env, cwd);
 
 const hasQemu = runSync('qemu-aarch64', ['--version']).status === 0 && existsSync('/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1');
 const hasWine = runSync('wine', ['--version']).status === 0;

@@ -46,3 +46,9 @@ const SYNC_LIMIT_MS = 60_000;
 export function runSync(command: string, args: readonly string[], options: SpawnSyncOptionsWithBufferEncoding = {}): SpawnSyncReturns<Buffer> {
   return spawnSync(command, args, { timeout: SYNC_LIMIT_MS, killSignal: 'SIGKILL', ...options });
 }
+
+/** runSync of a file in a folder with the environment given, its output as text. */
+export function runText(file: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd: string): { status: number | null; stdout: string; stderr: string } {
+  const result = runSync(file, args, { env, cwd });
+  return { status: result.status, stdout: result.stdout.toString('utf8'), stderr: result.stderr.toString('utf8') };
+}
