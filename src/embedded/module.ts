@@ -11,6 +11,8 @@ import { decodeUtf8 } from '../platform/codecs/utf8_portable.js';
 import { useSettings } from '../platform/environment_portable.js';
 import { ChannelError, ConfigurationError, omitStackTraces } from '../platform/errors.js';
 import { hasEngineRandom, useEngineRandom, useRandomSource } from '../platform/random_portable.js';
+import { ARITHMETIC_NAMES, useArithmetic } from '../platform/rsa/arithmetic/choice.js';
+import type { ArithmeticName } from '../platform/rsa/arithmetic/modulus.js';
 import { useEngineName } from '../platform/runtime_portable.js';
 import { decryptionBudget } from '../rsa_helper/decryption_budget.js';
 import { generateResponseKey, type ResponseKeyPair } from './response_key.js';
@@ -37,6 +39,8 @@ const SETTING_VARIABLES: Readonly<Record<string, string>> = {
   decryptBurst: 'KESTRUNE_DECRYPT_BURST',
   maxPayload: 'KESTRUNE_MAX_PAYLOAD',
 };
+/** The one setting of the module inside a host alone: which arithmetic the RSA runs on. */
+const ARITHMETIC_SETTING = 'rsaArithmetic';
 const INFO_CHANNEL = `${TRANSPORT_PREFIX}info`;
 const MAX_ID = 0xffff_ffff;
 
@@ -49,6 +53,7 @@ function environmentOf(settings: Readonly<Record<string, unknown>> | undefined):
   if (settings === undefined || settings === null) return env;
   if (typeof settings !== 'object') throw new ConfigurationError('host.settings is not an object');
   for (const [name, value] of Object.entries(settings)) {
+    if (name === ARITHMETIC_SETTING) continue;
     const variable = SETTING_VARIABLES[name];
     if (variable === undefined) throw new ConfigurationError(`host.settings.${name} is no setting of the module`);
     if (value === undefined || value === null) continue;
@@ -57,6 +62,15 @@ function environmentOf(settings: Readonly<Record<string, unknown>> | undefined):
     else throw new ConfigurationError(`host.settings.${name} is neither a text nor a number`);
   }
   return env;
+}
+
+/** 'auto' unless the host names one of the arithmetics. */
+function arithmeticOf(settings: Readonly<Record<string, unknown>> | undefined): ArithmeticName | 'auto' {
+  const value = settings?.[ARITHMETIC_SETTING];
+  if (value === undefined || value === null || value === 'auto') return 'auto';
+  const name = ARITHMETIC_NAMES.find((known) => known === value);
+  if (name === undefined) throw new ConfigurationError(`host.settings.${ARITHMETIC_SETTING} is none of auto, ${ARITHMETIC_NAMES.join(', ')}`);
+  return name;
 }
 
 /** A message of the module's, with each setting's variable named as a host names it (host.settings.responseKey). */
@@ -91,6 +105,8 @@ function start(host: Host): void {
   if (host.engine !== undefined && typeof host.engine !== 'string') throw new TypeError('host.engine is not a text');
   const env = environmentOf(host.settings);
   const settings = readServeSettings(env);
+  // Named now, before anything else is set: an engine that cannot run the one named starts nothing.
+  useArithmetic(arithmeticOf(host.settings));
   // The budget runs on a clock that never goes back; the wall clock may be set a year ahead.
   if (settings.failureLimit !== undefined && now === undefined && !hasMonotonicClock()) {
     throw new ConfigurationError('this engine has no monotonic clock for the budget of failed decryptions: give host.now (milliseconds that never go back), or set decryptFailures to off');

@@ -13,7 +13,7 @@ const toNumber = Number;
 const toBigInt = BigInt;
 
 /** Overwrites the bytes (or code units) with zeros. */
-export function wipe(array: Uint8Array | Uint16Array): void {
+export function wipe(array: Uint8Array | Uint16Array | Uint32Array): void {
   apply(typedFill, array, [0]);
 }
 
@@ -41,6 +41,11 @@ export function textOfUnits(units: Uint16Array, count: number): string {
 /** A small BigInt as a Number. */
 export function numberOf(value: bigint): number {
   return toNumber(value);
+}
+
+/** A safe integer as a BigInt. */
+export function bigIntOf(value: number): bigint {
+  return toBigInt(value);
 }
 
 /** The BigInt a hexadecimal text (with its 0x) stands for. */

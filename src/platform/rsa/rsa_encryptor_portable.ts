@@ -3,18 +3,22 @@
 
 import { ConfigurationError, KeyError } from '../errors.js';
 import { randomBytes } from '../random_portable.js';
-import { bigIntToBytes, bytesToBigInt, modPow } from './bigint_math.js';
+import { arithmetic } from './arithmetic/choice.js';
+import type { Modulus } from './arithmetic/modulus.js';
+import { bigIntToBytes, bytesToBigInt } from './bigint_math.js';
 import type { PortableRsaKey } from './portable_key.js';
 import { wipe } from '../intrinsics.js';
 
 export class Pkcs1Encryptor {
   readonly blockSize: number;
   readonly maxChunk: number;
+  readonly #n: Modulus;
 
   constructor(readonly key: PortableRsaKey) {
     if (key.type !== 'public' || key.asymmetricKeyType !== 'rsa') throw new KeyError('not an RSA public key');
     this.blockSize = Math.ceil(key.modulusBits / 8);
     this.maxChunk = this.blockSize - 11;
+    this.#n = arithmetic().modulus(key.parts.n);
   }
 
   encrypt(chunk: Uint8Array): Uint8Array {
@@ -25,8 +29,7 @@ export class Pkcs1Encryptor {
     const padding = em.subarray(2, k - chunk.length - 1);
     fillNonZero(padding);
     em.set(chunk, k - chunk.length);
-    const { n, e } = this.key.parts;
-    const block = bigIntToBytes(modPow(bytesToBigInt(em), e, n), k);
+    const block = bigIntToBytes(this.#n.powPublic(bytesToBigInt(em), this.key.parts.e), k);
     wipe(em);
     return block;
   }

@@ -1,6 +1,7 @@
 // What the portable RSA draws from its random source, watched by a source that records every draw:
-// fresh padding for every block, taken from the draws as they came; one fresh blinding value for
-// every block decrypted, and one that is really used (a value that is no unit is drawn again).
+// fresh padding for every block, taken from the draws as they came; blinding values drawn at their
+// interval and renewed in between, never the ciphertext itself nor one value twice reaching the
+// exponentiation, and a drawn value that is no unit drawn again.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,6 +9,9 @@ import { constants, createPrivateKey, privateDecrypt, randomBytes } from 'node:c
 import { readFileSync } from 'node:fs';
 import { useRandomSource } from '../../../src/platform/random_portable.js';
 import { PemKeyReader } from '../../../src/platform/rsa/pem_key_reader_portable.js';
+import { useArithmetic } from '../../../src/platform/rsa/arithmetic/choice.js';
+import { remainderArithmetic } from '../../../src/platform/rsa/arithmetic/remainder_modulus.js';
+import { REFRESH_INTERVAL } from '../../../src/platform/rsa/blinding.js';
 import { Pkcs1Decryptor } from '../../../src/platform/rsa/rsa_decryptor_portable.js';
 import { Pkcs1Encryptor } from '../../../src/platform/rsa/rsa_encryptor_portable.js';
 import { decryptText, encryptText } from '../../../src/rsa_helper/text_cipher.js';
@@ -49,14 +53,55 @@ test('encryption: every block\'s padding is its own draw\'s non-zero bytes, in o
   assert.notEqual(encryptText(text, () => new Pkcs1Encryptor(publicKey)), blocks.toString('base64'));
 });
 
-test('decryption: one fresh blinding value a block, and a value that is no unit is drawn again (so the value is used)', () => {
-  const sealed = encryptText('b'.repeat(117 * 4), () => new Pkcs1Encryptor(publicKey));
+/** The arithmetic in use, with every base a secret exponentiation is given recorded. */
+function recordingArithmetic(): bigint[] {
+  const seen: bigint[] = [];
+  const inner = remainderArithmetic;
+  useArithmetic({
+    name: inner.name,
+    modulus(m) {
+      const modulus = inner.modulus(m);
+      return {
+        value: m,
+        multiply: (a, b) => modulus.multiply(a, b),
+        powPublic: (base, exponent) => modulus.powPublic(base, exponent),
+        powSecret: (base, exponent) => (seen.push(base), modulus.powSecret(base, exponent)),
+      };
+    },
+  });
+  return seen;
+}
+
+test('decryption is blinded: the exponentiations never see c mod p, and never the same value twice for the same block', () => {
+  const one = Buffer.from(encryptText('one block', () => new Pkcs1Encryptor(publicKey)), 'base64');
+  const { p } = partsOf(responsePrivate);
+  const c = BigInt(`0x${one.toString('hex')}`);
+  recording();
+  const seen = recordingArithmetic();
+  try {
+    const decryptor = new Pkcs1Decryptor(privateKey);
+    const sealed = one.toString('base64');
+    for (let i = 0; i < 3 * REFRESH_INTERVAL; i++) assert.equal(decryptText(sealed, () => decryptor), 'one block');
+    const modP = seen.filter((_, i) => i % 2 === 0);
+    assert.equal(modP.length, 3 * REFRESH_INTERVAL);
+    assert.ok(!modP.includes(c % p), 'the ciphertext itself reached the exponentiation');
+    assert.equal(new Set(modP).size, modP.length, 'a blinding value served twice');
+  } finally {
+    useArithmetic('auto');
+  }
+});
+
+test('blinding: r is drawn for the first block and every REFRESH_INTERVAL blocks after, squared in between; a value that is no unit is drawn again', () => {
   const source = recording();
-  assert.equal(decryptText(sealed, () => new Pkcs1Decryptor(privateKey)), 'b'.repeat(117 * 4));
-  assert.equal(source.draws.length, 4, 'a draw for each block');
-  assert.equal(new Set(source.draws.map((d) => Buffer.from(d).toString('hex'))).size, 4, 'each its own');
+  const decryptor = new Pkcs1Decryptor(privateKey);
+  const blocks = REFRESH_INTERVAL + 2;
+  const sealed = encryptText('b'.repeat(117 * blocks), () => new Pkcs1Encryptor(publicKey));
+  source.draws.length = 0;
+  assert.equal(decryptText(sealed, () => decryptor), 'b'.repeat(117 * blocks));
+  assert.equal(source.draws.length, 2, 'a draw for block 1 and one for block REFRESH_INTERVAL + 1');
+  assert.notEqual(Buffer.from(source.draws[0] as Uint8Array).toString('hex'), Buffer.from(source.draws[1] as Uint8Array).toString('hex'));
   assert.ok(source.draws.every((d) => d.length >= 128 + 8), 'enough bytes that r mod n is uniform');
-  // A draw that gives r = p, a factor of n: the blinded product is no unit, and r is drawn again.
+  // A draw that gives r = p, a factor of n: r is no unit, and is drawn again.
   const { p } = partsOf(responsePrivate);
   const one = encryptText('one block', () => new Pkcs1Encryptor(publicKey));
   source.draws.length = 0;

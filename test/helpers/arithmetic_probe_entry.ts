@@ -1,0 +1,25 @@
+// The probe inside an engine: `probe(name, casesJson)` runs every case with the arithmetic named
+// and answers in JSON; `probeNames()` lists the arithmetics this engine runs.
+
+import { arithmetics } from '../../src/platform/rsa/arithmetic/choice.js';
+import type { ProbeCase } from './arithmetic_probe.js';
+
+const value = (hex: string): bigint => BigInt(`0x${hex}`);
+
+function probe(name: string, casesJson: string): string {
+  const arithmetic = arithmetics().find((candidate) => candidate.name === name);
+  if (arithmetic === undefined) throw new Error(`no arithmetic ${name} here`);
+  const cases = JSON.parse(casesJson) as ProbeCase[];
+  return JSON.stringify(cases.map((c) => {
+    const modulus = arithmetic.modulus(value(c.m));
+    return {
+      secret: modulus.powSecret(value(c.base), value(c.exponent)).toString(16),
+      public: modulus.powPublic(value(c.base), value(c.publicExponent)).toString(16),
+      product: modulus.multiply(value(c.base), value(c.other)).toString(16),
+    };
+  }));
+}
+
+const names = (): string => arithmetics().map((candidate) => candidate.name).join(',');
+(globalThis as { probe?: typeof probe; probeNames?: typeof names }).probe = probe;
+(globalThis as { probeNames?: typeof names }).probeNames = names;

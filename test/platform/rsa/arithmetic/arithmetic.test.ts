@@ -1,0 +1,100 @@
+// Every arithmetic against node:crypto and plain BigInt: the same answers over fresh keys, blocks
+// that are no ciphertext and the edge values, here and in a bare V8 context; moduli the
+// WebAssembly core does not take; a decryptor on each arithmetic; the choice and its setting.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { constants, createPrivateKey, createPublicKey, publicEncrypt, randomBytes } from 'node:crypto';
+import { createContext, runInContext } from 'node:vm';
+import { ConfigurationError } from '../../../../src/platform/errors.js';
+import { ARITHMETIC_NAMES, arithmetic, arithmetics, useArithmetic } from '../../../../src/platform/rsa/arithmetic/choice.js';
+import { MAX_LIMBS } from '../../../../src/platform/rsa/arithmetic/montgomery_wasm_code.js';
+import { modPow } from '../../../../src/platform/rsa/bigint_math.js';
+import { PemKeyReader } from '../../../../src/platform/rsa/pem_key_reader_portable.js';
+import { Pkcs1Decryptor } from '../../../../src/platform/rsa/rsa_decryptor_portable.js';
+import { useRandomSource } from '../../../../src/platform/random_portable.js';
+import { probeCases, probeScript, wrongAnswers } from '../../../helpers/arithmetic_probe.js';
+import { runSync } from '../../../helpers/processes.js';
+
+useRandomSource((n) => new Uint8Array(randomBytes(n)));
+const cases = probeCases(3);
+const value = (hex: string): bigint => BigInt(`0x${hex}`);
+
+test('every arithmetic gives OpenSSL\'s and BigInt\'s answers: secret and public exponents, products, 0, 1 and n − 1', () => {
+  assert.deepEqual(arithmetics().map((a) => a.name), ARITHMETIC_NAMES, 'Node runs all three');
+  for (const candidate of arithmetics()) {
+    const answers = cases.map((c) => {
+      const modulus = candidate.modulus(value(c.m));
+      return { secret: modulus.powSecret(value(c.base), value(c.exponent)).toString(16), public: modulus.powPublic(value(c.base), value(c.publicExponent)).toString(16), product: modulus.multiply(value(c.base), value(c.other)).toString(16) };
+    });
+    assert.deepEqual(wrongAnswers(cases, JSON.stringify(answers)), [], candidate.name);
+  }
+});
+
+test('the probe script in a bare V8 context: every arithmetic, the same answers', async () => {
+  const context = createContext({});
+  runInContext(await probeScript(), context);
+  const names = runInContext('probeNames()', context) as string;
+  assert.equal(names, ARITHMETIC_NAMES.join(','));
+  for (const name of names.split(',')) assert.deepEqual(wrongAnswers(cases, runInContext(`probe(${JSON.stringify(name)}, ${JSON.stringify(JSON.stringify(cases))})`, context) as string), [], name);
+});
+
+test('moduli of every width, odd and even, the WebAssembly core\'s widest and past it: the answers of BigInt', () => {
+  const widths = [3, 27, 28, 29, 64, 511, 512, 1023, 1024, 2048, 28 * MAX_LIMBS - 2, 28 * MAX_LIMBS - 1, 28 * MAX_LIMBS + 30, 4096];
+  for (const candidate of arithmetics()) {
+    for (const bits of widths) {
+      for (const odd of [true, false]) {
+        const top = 1n << BigInt(bits - 1);
+        let m = top | (BigInt(`0x${randomBytes(Math.ceil(bits / 8)).toString('hex')}`) % top);
+        m = odd ? m | 1n : m & ~1n;
+        if (m < 3n) continue;
+        const modulus = candidate.modulus(m);
+        const [a, b] = [BigInt(`0x${randomBytes(bits / 8 + 1).toString('hex')}`) % m, BigInt(`0x${randomBytes(bits / 8 + 1).toString('hex')}`) % m];
+        const exponent = BigInt(`0x${randomBytes(16).toString('hex')}`);
+        const where = `${candidate.name}, ${bits} bits, ${odd ? 'odd' : 'even'}`;
+        assert.equal(modulus.powSecret(a, exponent), modPow(a, exponent, m), where);
+        assert.equal(modulus.powSecret(a, 0n), 1n, where);
+        assert.equal(modulus.powPublic(a, 65537n), modPow(a, 65537n, m), where);
+        assert.equal(modulus.powPublic(a, 1n), a, where);
+        assert.equal(modulus.multiply(a, b), (a * b) % m, where);
+      }
+    }
+  }
+});
+
+test('a decryptor on each arithmetic opens what OpenSSL seals, a three-prime key\'s included', () => {
+  const reader = new PemKeyReader();
+  try {
+    for (const primes of [2, 3]) {
+      // OpenSSL's own three-prime key, as a host may be given one.
+      const made = runSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:1024', '-pkeyopt', `rsa_keygen_primes:${primes}`]);
+      assert.equal(made.status, 0, made.stderr.toString());
+      const pem = made.stdout.toString();
+      const privateKey = createPrivateKey(pem);
+      const publicKey = createPublicKey(privateKey);
+      const key = reader.readPrivate(pem);
+      for (const name of ARITHMETIC_NAMES) {
+        useArithmetic(name);
+        const decryptor = new Pkcs1Decryptor(key);
+        for (const size of [0, 1, 117]) {
+          const message = randomBytes(size);
+          const opened = decryptor.open(new Uint8Array(publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, message)));
+          assert.deepEqual([opened.good, Buffer.from(opened.message).toString('hex')], [1, message.toString('hex')], `${name}, ${primes} primes, ${size} bytes`);
+        }
+      }
+    }
+  } finally {
+    useArithmetic('auto');
+  }
+});
+
+test('the choice: calibrated once on first use, or the one named; a name this engine cannot run is refused', () => {
+  useArithmetic('auto');
+  const first = arithmetic();
+  assert.ok(ARITHMETIC_NAMES.includes(first.name));
+  assert.equal(arithmetic(), first, 'chosen once');
+  useArithmetic('montgomery');
+  assert.equal(arithmetic().name, 'montgomery');
+  assert.throws(() => useArithmetic('other' as 'bigint'), ConfigurationError);
+  useArithmetic('auto');
+});
