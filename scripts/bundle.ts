@@ -5,6 +5,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { EMBEDDED_TARGET, lowerForEveryEngine } from './embedded_syntax.js';
 
 /** The commit being built, with "+dirty" for a tree with changes; null outside a git checkout. */
 function commit(): string | null {
@@ -72,19 +73,27 @@ const portablePlatform: Plugin = {
 /** What a bare engine lacks: the script may name none of it. */
 const NODE_ONLY = [/\brequire\(/, /\bimport\(/, /^\s*(import|export)\b/m, /\bprocess\./, /\bBuffer\b/, /["']node:/, /\bTextEncoder\b/, /\bTextDecoder\b/, /\batob\(/, /\bsetTimeout\(/, /\bqueueMicrotask\(/];
 
+/** A file the embedded build wrote, lowered in place and checked for what a bare engine lacks. */
+async function finishEmbedded(outfile: string, sourceType: 'script' | 'module', forbidden: readonly RegExp[]): Promise<void> {
+  const code = await lowerForEveryEngine(readFileSync(outfile, 'utf8'), sourceType);
+  for (const pattern of [...forbidden, ...LOWERED_AWAY]) if (pattern.test(code)) throw new Error(`${outfile}: names ${pattern.source}, which a bare engine lacks`);
+  writeFileSync(outfile, code);
+}
+
+/** What the transforms take away, which Hermes could not compile: a class, an async function. */
+const LOWERED_AWAY = [/(^|[^\w$.])class\s*(\{|[A-Za-z_$][\w$]*\s*(\{|extends\b))/m, /(^|[^\w$.])async\s*(function\b|\(|[A-Za-z_$][\w$]*\s*=>)/m];
+
 /** The module as one classic script for the JavaScript engine a native application embeds. */
 export async function bundleEmbedded(outfile = 'dist/embedded/kestrune.js'): Promise<void> {
-  await build({ entryPoints: ['src/embedded/entry.ts'], bundle: true, format: 'iife', platform: 'neutral', target: 'es2022', outfile, logLevel: 'warning', plugins: [portablePlatform], legalComments: 'none', define });
-  const code = readFileSync(outfile, 'utf8');
-  for (const pattern of NODE_ONLY) if (pattern.test(code)) throw new Error(`${outfile}: names ${pattern.source}, which a bare engine lacks`);
+  await build({ entryPoints: ['src/embedded/entry.ts'], bundle: true, format: 'iife', platform: 'neutral', target: EMBEDDED_TARGET, outfile, logLevel: 'warning', plugins: [portablePlatform], legalComments: 'none', define });
+  await finishEmbedded(outfile, 'script', NODE_ONLY);
 }
 
 /** The same module as a package for bundlers and React Native: an ES module and a CommonJS one, createModule and no global. */
 export async function bundleEmbeddedPackage(): Promise<void> {
   for (const [format, outfile] of [['esm', 'dist/embedded/index.mjs'], ['cjs', 'dist/embedded/index.cjs']] as const) {
-    await build({ entryPoints: ['src/embedded/package.ts'], bundle: true, format, platform: 'neutral', target: 'es2022', outfile, logLevel: 'warning', plugins: [portablePlatform], legalComments: 'none', define });
-    const code = readFileSync(outfile, 'utf8');
-    for (const pattern of NODE_ONLY.filter((p) => !/import|export|require/.test(p.source))) if (pattern.test(code)) throw new Error(`${outfile}: names ${pattern.source}, which a bare engine lacks`);
+    await build({ entryPoints: ['src/embedded/package.ts'], bundle: true, format, platform: 'neutral', target: EMBEDDED_TARGET, outfile, logLevel: 'warning', plugins: [portablePlatform], legalComments: 'none', define });
+    await finishEmbedded(outfile, format === 'esm' ? 'module' : 'script', NODE_ONLY.filter((p) => !/import|export|require/.test(p.source)));
   }
 }
 

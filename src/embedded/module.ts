@@ -14,6 +14,7 @@ import { hasEngineRandom, useEngineRandom, useRandomSource } from '../platform/r
 import { ARITHMETIC_NAMES, useArithmetic } from '../platform/rsa/arithmetic/choice.js';
 import type { ArithmeticName } from '../platform/rsa/arithmetic/modulus.js';
 import { useEngineName } from '../platform/runtime_portable.js';
+import { isUint8Array } from '../platform/intrinsics.js';
 import { decryptionBudget } from '../rsa_helper/decryption_budget.js';
 import { generateResponseKey, type ResponseKeyPair } from './response_key.js';
 import { PREVIOUS_KEY_VARIABLE, RESPONSE_KEY_VARIABLE } from '../rsa_helper/response_key_setting.js';
@@ -153,7 +154,7 @@ async function serve(id: unknown, channel: unknown, payload: unknown): Promise<s
   if (request.id !== id) return refuse(new ChannelError('the request id is not a whole number from 0 to 4294967295'));
   if (typeof channel !== 'string') return refuse(new ChannelError('the channel name is not a text'));
   // Not instanceof: a host's bytes may come from another realm of the same engine.
-  const bytes = Object.prototype.toString.call(payload) === '[object Uint8Array]';
+  const bytes = isUint8Array(payload);
   if (payload !== null && payload !== undefined && typeof payload !== 'string' && !bytes) {
     return refuse(new ChannelError('the payload is neither UTF-8 bytes, a text nor null'));
   }

@@ -11,6 +11,7 @@ const arrayJoin = Array.prototype.join;
 const fromCharCode = String.fromCharCode;
 const toNumber = Number;
 const toBigInt = BigInt;
+const objectToString = Object.prototype.toString;
 
 /** Overwrites the bytes (or code units) with zeros. */
 export function wipe(array: Uint8Array | Uint16Array | Uint32Array): void {
@@ -41,6 +42,11 @@ export function textOfUnits(units: Uint16Array, count: number): string {
 /** A small BigInt as a Number. */
 export function numberOf(value: bigint): number {
   return toNumber(value);
+}
+
+/** Whether the value is a Uint8Array, of this realm or another (instanceof sees only this one's). */
+export function isUint8Array(value: unknown): boolean {
+  return apply(objectToString, value, []) === '[object Uint8Array]';
 }
 
 /** A safe integer as a BigInt. */

@@ -8,6 +8,7 @@
 // padding that repeats or a blinding value an attacker knows.
 
 import { ConfigurationError } from './errors.js';
+import { isUint8Array } from './intrinsics.js';
 
 type Source = (n: number) => Uint8Array;
 
@@ -86,7 +87,7 @@ export function randomBytes(n: number): Uint8Array {
     return fail('threw');
   }
   // Not instanceof: a host's bytes may come from another realm of the same engine.
-  if (Object.prototype.toString.call(bytes) !== '[object Uint8Array]' || bytes.length !== n) return fail('gave no Uint8Array of the length asked for');
+  if (!isUint8Array(bytes) || bytes.length !== n) return fail('gave no Uint8Array of the length asked for');
   if (n >= CHECKED_LENGTH) {
     if (bytes.every((byte) => byte === 0)) return fail('gave only zero bytes');
     const seen = fingerprint(bytes);

@@ -157,10 +157,23 @@ test('a script that replaces built-ins after main sees neither the key nor the t
   runInContext(`(function () {
     var record = function (what) { seen.push(what); };
     var typed = Object.getPrototypeOf(Uint8Array.prototype);
+    var apply = Reflect.apply;
     var wrap = function (object, name, note) {
       var original = object[name];
-      object[name] = function () { record(note(this, arguments)); return original.apply(this, arguments); };
+      object[name] = function () { record(note(this, arguments)); return apply(original, this, arguments); };
     };
+    // What lowered code would look up as it runs: a private method's call, an async function's
+    // apply, an await's then and the generator's next.
+    var args = function (self, a) { return [self].concat(Array.from(a)); };
+    wrap(Function.prototype, 'call', args);
+    wrap(Function.prototype, 'apply', function (self, a) { return Array.from(a[1] || []); });
+    var generator = Object.getPrototypeOf(function* () {}).prototype;
+    wrap(generator, 'next', args);
+    wrap(generator, 'throw', args);
+    wrap(Promise, 'resolve', args);
+    wrap(Object.prototype, 'toString', function (self) { return self; });
+    ['add'].forEach(function (name) { wrap(WeakSet.prototype, name, function () { return 'WeakSet.' + name; }); });
+    ['has'].forEach(function (name) { wrap(WeakSet.prototype, name, function () { return 'WeakSet.' + name; }); });
     wrap(BigInt.prototype, 'toString', function (self) { return self; });
     ['get', 'set', 'has'].forEach(function (name) { wrap(WeakMap.prototype, name, function (self, args) { return 'WeakMap.' + name; }); });
     wrap(typed, 'fill', function (self) { return Array.from(self); });
@@ -180,8 +193,9 @@ test('a script that replaces built-ins after main sees neither the key nor the t
   const secrets = [parts.d, parts.p, parts.q, parts.dp, parts.dq].map((v) => v.toString(16));
   const leaked = seen.filter((value) => {
     if (typeof value === 'bigint') return true;
-    const text = JSON.stringify(value, (_, v: unknown) => (typeof v === 'bigint' ? v.toString(16) : v)) ?? '';
-    return text.includes('secret answer') || secrets.some((s) => text.includes(s)) || /WeakMap/.test(text) || text.includes(JSON.stringify(Array.from(Buffer.from('a secret')))).valueOf();
+    // Any BigInt at all: every one the module holds is a key's part or a value worked from one.
+    const text = JSON.stringify(value, (_, v: unknown) => (typeof v === 'bigint' ? `a BigInt ${v.toString(16)}` : v)) ?? '';
+    return text.includes('a BigInt') || text.includes('secret answer') || secrets.some((s) => text.includes(s)) || /Weak(Map|Set)/.test(text) || text.includes(JSON.stringify(Array.from(Buffer.from('a secret')))).valueOf();
   });
   assert.deepEqual(leaked.map((v) => (typeof v === 'bigint' ? 'a BigInt' : JSON.stringify(v)?.slice(0, 80))), []);
 });
