@@ -5,6 +5,7 @@
  * each is printed in nanoseconds, a line each. The first line of output is the time that
  * evaluating the script and starting the module took. The response key comes from
  * KESTRUNE_RESPONSE_KEY in the environment; an empty one starts the module without a key.
+ * KESTRUNE_RSA_ARITHMETIC in the environment, when set, names the arithmetic.
  */
 #define _POSIX_C_SOURCE 200809L
 
@@ -23,20 +24,26 @@ static long long now_ns(void) {
 }
 
 int main(int argc, char **argv) {
-  char error[512], setting[4096], *script, *requests, *line;
-  const char *settings[3];
+  char error[512], setting[4096], arithmetic_setting[64], *script, *requests, *line;
+  const char *settings[4];
+  size_t count = 0;
   size_t script_length, requests_length;
   kestrune_embedded *module;
   long long began;
   const char *key = getenv("KESTRUNE_RESPONSE_KEY");
+  const char *arithmetic = getenv("KESTRUNE_RSA_ARITHMETIC");
   if (argc != 3 || key == NULL || strlen(key) > sizeof setting - 32) return 64;
   script = read_file(argv[1], &script_length);
   requests = read_file(argv[2], &requests_length);
   if (script == NULL || requests == NULL) return 66;
   snprintf(setting, sizeof setting, "KESTRUNE_RESPONSE_KEY=%s", key);
-  settings[0] = key[0] == '\0' ? "KESTRUNE_DECRYPT_FAILURES=off" : setting;
-  settings[1] = key[0] == '\0' ? NULL : "KESTRUNE_DECRYPT_FAILURES=off";
-  settings[2] = NULL;
+  if (key[0] != '\0') settings[count++] = setting;
+  settings[count++] = "KESTRUNE_DECRYPT_FAILURES=off";
+  if (arithmetic != NULL && strlen(arithmetic) < sizeof arithmetic_setting - 32) {
+    snprintf(arithmetic_setting, sizeof arithmetic_setting, "KESTRUNE_RSA_ARITHMETIC=%s", arithmetic);
+    settings[count++] = arithmetic_setting;
+  }
+  settings[count] = NULL;
   began = now_ns();
   module = kestrune_embedded_open(script, script_length, settings, error, sizeof error);
   if (module == NULL) {

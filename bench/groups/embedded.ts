@@ -1,7 +1,9 @@
 // The module inside its host: decryption and encryption per block in each engine the suite can
-// run (JavaScriptCore through the C host, QuickJS as WebAssembly, V8 in a bare node:vm context)
-// against node:crypto's own private operation measured in the same run, the script's load time in
-// JavaScriptCore, and the failure classes' timing in JavaScriptCore in the spirit of dudect.
+// run (JavaScriptCore through the C host, with its JIT and without as iPhone apps run it; QuickJS
+// as WebAssembly; V8 in a bare node:vm context; Hermes 0.12 from hermes-engine-cli), on each
+// arithmetic and on the one the calibration picks, against node:crypto's own private operation
+// measured in the same run; the script's load time in JavaScriptCore; and the failure classes'
+// timing in JavaScriptCore and V8, per arithmetic, in the spirit of dudect.
 
 import { constants, createPrivateKey, privateDecrypt, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { spawnSync } from 'node:child_process';
 import { getQuickJS } from 'quickjs-emscripten';
+import { hermesSkip, runHermes } from '../../test/helpers/hermes.js';
 import { BAD_BLOCK_CLASSES, encoded, rawBlock } from '../../test/helpers/textbook_rsa.js';
 import { context, devFile, figures, median, ROOT, toResponse } from '../measure.js';
 import { cropAt, welchT } from '../stats.js';
@@ -29,11 +32,14 @@ function nodeBlockMs(block: Buffer): number {
   return Number(process.hrtime.bigint() - began) / 1e6 / runs;
 }
 
+/** The settings of every run: the response key, no budget, the arithmetic named. */
+const settingsText = (arithmetic: string): string => `{ responseKey: ${JSON.stringify(KEY)}, decryptFailures: 'off', rsaArithmetic: ${JSON.stringify(arithmetic)} }`;
+
 /** The same calls in V8, in a bare context: milliseconds of each. */
-async function v8Times(requests: [string, string][]): Promise<number[]> {
+async function v8Times(requests: [string, string][], arithmetic: string): Promise<number[]> {
   const ctx = createContext({ hostRandom: (n: number) => randomBytes(n).toString('hex') });
   runInContext(readFileSync(SCRIPT, 'utf8'), ctx);
-  runInContext(`kestrune.main({ randomBytes: function (n) { var h = hostRandom(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, settings: { responseKey: ${JSON.stringify(KEY)}, decryptFailures: 'off' } })`, ctx);
+  runInContext(`kestrune.main({ randomBytes: function (n) { var h = hostRandom(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, settings: ${settingsText(arithmetic)} })`, ctx);
   const ask = runInContext('(function (c, t) { return kestrune.request(1, c, t); })', ctx) as (c: string, t: string) => Promise<string | null>;
   const times: number[] = [];
   for (const [channel, text] of requests) {
@@ -45,14 +51,14 @@ async function v8Times(requests: [string, string][]): Promise<number[]> {
 }
 
 /** The same calls in QuickJS: milliseconds of each. */
-async function quickJsTimes(requests: [string, string][]): Promise<number[]> {
+async function quickJsTimes(requests: [string, string][], arithmetic: string): Promise<number[]> {
   const vm = (await getQuickJS()).newContext();
   try {
     const random = vm.newFunction('hostRandom', (n) => vm.newString(randomBytes(vm.getNumber(n)).toString('hex')));
     vm.setProp(vm.global, 'hostRandom', random);
     random.dispose();
     vm.unwrapResult(vm.evalCode(readFileSync(SCRIPT, 'utf8'))).dispose();
-    vm.unwrapResult(vm.evalCode(`kestrune.main({ randomBytes: function (n) { var h = hostRandom(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, settings: { responseKey: ${JSON.stringify(KEY)}, decryptFailures: 'off' } })`)).dispose();
+    vm.unwrapResult(vm.evalCode(`kestrune.main({ randomBytes: function (n) { var h = hostRandom(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, settings: ${settingsText(arithmetic)} })`)).dispose();
     const times: number[] = [];
     for (const [channel, text] of requests) {
       const began = process.hrtime.bigint();
@@ -124,51 +130,117 @@ async function keyGeneration(): Promise<{ v8: number; quickJs: number }> {
   return { v8: median(v8), quickJs: median(quickJs) };
 }
 
-/** The same calls in JavaScriptCore through the C host: the load time and each call's, in ms; undefined without JavaScriptCore. */
-function jscTimes(requests: [string, string][]): { load: number; bareLoad: number; times: number[] } | undefined {
+/** The C host for JavaScriptCore, built once per run; undefined without JavaScriptCore. */
+let jscBinary: string | undefined | null = null;
+function jscBench(): string | undefined {
+  if (jscBinary !== null) return jscBinary;
   const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'javascriptcoregtk-4.1'], { encoding: 'utf8' });
-  if (pkg.status !== 0) return undefined;
+  if (pkg.status !== 0) return (jscBinary = undefined);
   const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-bench-'));
   const binary = join(work, 'jsc_bench');
   const sources = [join(ROOT, 'bench', 'jsc_bench.c'), ...['kestrune_embedded.c', 'kestrune_reply.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c'].map((f) => join(ROOT, 'clients', 'c', f))];
   const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, ...sources, ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
   if (cc.status !== 0) throw new Error(cc.stderr);
+  return (jscBinary = binary);
+}
+
+/** The same calls in JavaScriptCore through the C host: the load time and each call's, in ms; undefined without JavaScriptCore. */
+function jscTimes(requests: [string, string][], arithmetic = 'auto', jit = true): { load: number; bareLoad: number; times: number[] } | undefined {
+  const binary = jscBench();
+  if (binary === undefined) return undefined;
+  const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-requests-'));
   const file = join(work, 'requests.txt');
   writeFileSync(file, requests.map(([channel, text]) => `${channel}\t${text}`).join('\n') + '\n');
-  const run = spawnSync(binary, [SCRIPT, file], { encoding: 'utf8', env: { ...process.env, KESTRUNE_RESPONSE_KEY: KEY }, maxBuffer: 64 << 20 });
+  const env = { ...process.env, KESTRUNE_RESPONSE_KEY: KEY, KESTRUNE_RSA_ARITHMETIC: arithmetic, ...(jit ? {} : { JSC_useJIT: 'false' }) };
+  const run = spawnSync(binary, [SCRIPT, file], { encoding: 'utf8', env, maxBuffer: 64 << 20 });
   if (run.status !== 0) throw new Error(run.stderr);
   const [load, ...times] = run.stdout.trim().split('\n').map((ns) => Number(ns) / 1e6);
   // The start without a response key, which main then has none to judge: the median of 9.
   const none = join(work, 'none.txt');
   writeFileSync(none, '');
-  const bare = Array.from({ length: 9 }, () => Number(spawnSync(binary, [SCRIPT, none], { encoding: 'utf8', env: { ...process.env, KESTRUNE_RESPONSE_KEY: '' } }).stdout.trim()) / 1e6);
+  const bare = Array.from({ length: 9 }, () => Number(spawnSync(binary, [SCRIPT, none], { encoding: 'utf8', env: { ...env, KESTRUNE_RESPONSE_KEY: '' } }).stdout.trim()) / 1e6);
   return { load: load as number, bareLoad: median(bare), times };
 }
 
-/** Goals: JavaScriptCore's decryption within 12× of node:crypto's private operation per block. */
+/**
+ * Hermes has no clock finer than Date.now and no host functions: each measurement is a process
+ * that sends `count` copies of one request, less one that sends none; medians of 3, ms per request.
+ */
+function hermesRequestMs(channel: string, text: string, arithmetic: string, count: number): number | undefined {
+  if (hermesSkip !== false) return undefined;
+  const once = (n: number): number => {
+    const script = `${readFileSync(SCRIPT, 'utf8')}
+kestrune.main({ randomBytes: function (n) { var h = randomHex(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, now: nowMs, settings: ${settingsText(arithmetic)} });
+var left = ${n};
+(function next() { if (left-- === 0) { print('done'); return; } kestrune.request(1, ${JSON.stringify(channel)}, ${JSON.stringify(text)}).then(next); })();
+`;
+    const began = process.hrtime.bigint();
+    const output = runHermes(script, 1 << 20);
+    if (!output.includes('done')) throw new Error('Hermes did not finish its requests');
+    return Number(process.hrtime.bigint() - began) / 1e6;
+  };
+  const runs = (n: number): number => median(Array.from({ length: 3 }, () => once(n)));
+  return (runs(count) - runs(0)) / count;
+}
+
+/** Per block, ms: decryption and encryption of BLOCKS-block texts. */
+interface PerBlock {
+  readonly decrypt: number;
+  readonly encrypt: number;
+}
+
+/** Goals, per block against node:crypto's private operation, for the arithmetic the calibration picks. */
+const GOALS: Record<string, { decrypt: number; encrypt: number }> = {
+  'JavaScriptCore': { decrypt: 6, encrypt: 3 },
+  'JavaScriptCore without JIT': { decrypt: 20, encrypt: Infinity },
+  'V8 (node:vm)': { decrypt: 5, encrypt: 3 },
+  'QuickJS': { decrypt: 18, encrypt: Infinity },
+  'Hermes 0.12': { decrypt: 20, encrypt: Infinity },
+};
+
 export async function embedded(): Promise<void> {
   const sealed = toResponse('d'.repeat(117 * BLOCKS));
   const floor = nodeBlockMs(Buffer.from(sealed, 'base64').subarray(0, 128));
   const plain = 'e'.repeat(117 * BLOCKS);
   const requests: [string, string][] = [];
   for (let i = 0; i < RUNS; i++) requests.push(['kestrune/decrypt_str', sealed], ['kestrune/encrypt_str', plain]);
-  const perBlock = (times: number[], k: 0 | 1): number => median(times.filter((_, i) => i % 2 === k).slice(2)) / BLOCKS;
+  const perBlock = (times: number[] | undefined): PerBlock | undefined => {
+    if (times === undefined) return undefined;
+    const of = (k: 0 | 1): number => median(times.filter((_, i) => i % 2 === k).slice(2)) / BLOCKS;
+    return { decrypt: of(0), encrypt: of(1) };
+  };
+  // Hermes and QuickJS are slow enough that fewer texts do: QuickJS gets 3 of each, Hermes 4.
+  const engines: [string, readonly string[], (arithmetic: string) => Promise<PerBlock | undefined>][] = [
+    ['JavaScriptCore', ['auto', 'webassembly', 'bigint', 'montgomery'], async (a) => perBlock(jscTimes(requests, a)?.times)],
+    ['JavaScriptCore without JIT', ['auto', 'webassembly', 'bigint', 'montgomery'], async (a) => perBlock(jscTimes(requests.slice(0, 10), a, false)?.times)],
+    ['V8 (node:vm)', ['auto', 'webassembly', 'bigint', 'montgomery'], async (a) => perBlock(await v8Times(requests, a))],
+    ['QuickJS', ['auto', 'bigint', 'montgomery'], async (a) => perBlock(await quickJsTimes(requests.slice(0, 6), a))],
+    ['Hermes 0.12', ['auto', 'bigint', 'montgomery'], async (a) => {
+      const decrypt = hermesRequestMs('kestrune/decrypt_str', sealed, a, 4);
+      const encrypt = hermesRequestMs('kestrune/encrypt_str', plain, a, 4);
+      return decrypt === undefined || encrypt === undefined ? undefined : { decrypt: decrypt / BLOCKS, encrypt: encrypt / BLOCKS };
+    }],
+  ];
 
   console.log(`embedded script, ${BLOCKS}-block texts, per block (node:crypto's private operation: ${floor.toFixed(3)} ms):`);
-  const engines: [string, number[] | undefined][] = [];
-  const jsc = jscTimes(requests);
-  engines.push(['JavaScriptCore', jsc?.times], ['QuickJS', await quickJsTimes(requests.slice(0, 6))], ['V8 (node:vm)', await v8Times(requests)]);
-  for (const [engine, times] of engines) {
-    if (times === undefined) {
-      console.log(`  ${engine.padEnd(16)} skipped: not installed here`);
-      continue;
+  for (const [engine, arithmetics, measure] of engines) {
+    for (const arithmetic of arithmetics) {
+      const result = await measure(arithmetic);
+      const label = `${engine}, ${arithmetic === 'auto' ? 'calibrated' : arithmetic}`;
+      if (result === undefined) {
+        console.log(`  ${label.padEnd(44)} skipped: not installed here`);
+        break;
+      }
+      const { decrypt, encrypt } = result;
+      console.log(`  ${label.padEnd(44)} decrypt ${decrypt.toFixed(3)} ms (${(decrypt / floor).toFixed(1)}×), encrypt ${encrypt.toFixed(3)} ms (${(encrypt / floor).toFixed(2)}×)`);
+      context[`embedded ${label}`] = JSON.stringify({ decryptMs: decrypt, encryptMs: encrypt, decryptRatio: decrypt / floor, encryptRatio: encrypt / floor });
+      if (arithmetic !== 'auto') continue;
+      const goal = GOALS[engine] as { decrypt: number; encrypt: number };
+      figures.push({ figure: `embedded decrypt_str per block in ${engine}, against node:crypto's private operation`, value: decrypt, floor, unit: 'ms', ratio: decrypt / floor, goal: goal.decrypt });
+      figures.push({ figure: `embedded encrypt_str per block in ${engine}, against node:crypto's private operation`, value: encrypt, floor, unit: 'ms', ratio: encrypt / floor, goal: goal.encrypt });
     }
-    const decrypt = perBlock(times, 0);
-    const encrypt = perBlock(times, 1);
-    console.log(`  ${engine.padEnd(16)} decrypt ${decrypt.toFixed(3)} ms (${(decrypt / floor).toFixed(1)}×), encrypt ${encrypt.toFixed(3)} ms (${(encrypt / floor).toFixed(2)}×)`);
-    figures.push({ figure: `embedded decrypt_str per block in ${engine}, against node:crypto's private operation`, value: decrypt, floor, unit: 'ms', ratio: decrypt / floor, goal: engine === 'JavaScriptCore' ? 12 : Infinity });
-    context[`embedded ${engine}`] = JSON.stringify({ decryptMs: decrypt, encryptMs: encrypt });
   }
+  const jsc = jscTimes(requests.slice(0, 2));
   if (jsc !== undefined) {
     console.log(`  JavaScriptCore: the script evaluated and the module started in ${jsc.load.toFixed(1)} ms with the response key judged, ${jsc.bareLoad.toFixed(1)} ms without a key`);
     context['embedded JavaScriptCore load ms'] = jsc.load;
@@ -180,13 +252,11 @@ export async function embedded(): Promise<void> {
   const start = await quickJsStart();
   console.log(`  QuickJS: kestrune.main took ${start.withKey.toFixed(1)} ms with the response key judged, ${start.without.toFixed(1)} ms without a key`);
   context['embedded QuickJS main ms'] = JSON.stringify(start);
-  if (jsc !== undefined) {
-    embeddedTiming();
-  }
+  for (const arithmetic of ['webassembly', 'bigint', 'montgomery']) await embeddedTiming(arithmetic);
 }
 
-/** The failure classes of one block each, sent in random order through JavaScriptCore: Welch's t of each against the well-padded class. */
-function embeddedTiming(): void {
+/** The failure classes of one block each, sent in random order through JavaScriptCore and V8: Welch's t of each against the well-padded class. */
+async function embeddedTiming(arithmetic: string): Promise<void> {
   const good = rawBlock(encoded(Buffer.from('a good block in front')));
   const perClass = 1500;
   const order: number[] = [];
@@ -196,12 +266,14 @@ function embeddedTiming(): void {
     [order[i], order[j]] = [order[j] as number, order[i] as number];
   }
   const requests = order.map((c): [string, string] => ['kestrune/decrypt_str', Buffer.concat([good, rawBlock(BAD_BLOCK_CLASSES[c]![1]())]).toString('base64')]);
-  const jsc = jscTimes(requests);
-  if (jsc === undefined) return;
-  const times: number[][] = BAD_BLOCK_CLASSES.map(() => []);
-  order.forEach((c, k) => times[c]!.push(jsc.times[k] as number));
-  const cropped = cropAt(times, 0.95);
-  const worst = Math.max(...cropped.slice(1).map((t) => Math.abs(welchT(cropped[0]!, t))));
-  console.log(`  JavaScriptCore failure classes, ${perClass} a class: largest |Welch t| against the well-padded class ${worst.toFixed(2)}`);
-  figures.push({ figure: 'embedded decrypt_str failure classes in JavaScriptCore: largest |Welch t|', value: worst, floor: 1, unit: '', ratio: worst, goal: 4.5 });
+  const engines: [string, number[] | undefined][] = [['JavaScriptCore', jscTimes(requests, arithmetic)?.times], ['V8 (node:vm)', await v8Times(requests, arithmetic)]];
+  for (const [engine, measured] of engines) {
+    if (measured === undefined) continue;
+    const times: number[][] = BAD_BLOCK_CLASSES.map(() => []);
+    order.forEach((c, k) => times[c]!.push(measured[k] as number));
+    const cropped = cropAt(times, 0.95);
+    const worst = Math.max(...cropped.slice(1).map((t) => Math.abs(welchT(cropped[0]!, t))));
+    console.log(`  ${engine}, ${arithmetic}: failure classes, ${perClass} a class: largest |Welch t| against the well-padded class ${worst.toFixed(2)}`);
+    figures.push({ figure: `embedded decrypt_str failure classes in ${engine} on ${arithmetic}: largest |Welch t|`, value: worst, floor: 1, unit: '', ratio: worst, goal: 4.5 });
+  }
 }

@@ -52,7 +52,9 @@ static const char *const SETTING_NAMES[][2] = {
     {"KESTRUNE_RESPONSE_KEY_PREVIOUS", "previousResponseKey"},
     {"KESTRUNE_DECRYPT_FAILURES", "decryptFailures"},
     {"KESTRUNE_DECRYPT_WINDOW_MS", "decryptWindowMs"},
+    {"KESTRUNE_DECRYPT_BURST", "decryptBurst"},
     {"KESTRUNE_MAX_PAYLOAD", "maxPayload"},
+    {"KESTRUNE_RSA_ARITHMETIC", "rsaArithmetic"},
 };
 
 static const char CALL_SOURCE[] =

@@ -38,8 +38,9 @@ typedef struct kestrune_embedded kestrune_embedded;
  * the module. settings is a NULL-terminated array of "NAME=value" strings with the environment
  * variables' names: KESTRUNE_RESPONSE_KEY (the private-key setting's stored text),
  * KESTRUNE_RESPONSE_KEY_PREVIOUS (the key being retired, during a rotation),
- * KESTRUNE_DECRYPT_FAILURES (a number or off), KESTRUNE_DECRYPT_WINDOW_MS, KESTRUNE_MAX_PAYLOAD;
- * settings may be NULL for none. A setting that names a file (_FILE) has no meaning inside a host.
+ * KESTRUNE_DECRYPT_FAILURES (a number or off), KESTRUNE_DECRYPT_WINDOW_MS, KESTRUNE_DECRYPT_BURST,
+ * KESTRUNE_MAX_PAYLOAD, and KESTRUNE_RSA_ARITHMETIC (auto, webassembly, bigint or montgomery: the
+ * arithmetic of the RSA, auto by a short calibration at first use); settings may be NULL for none. A setting that names a file (_FILE) has no meaning inside a host.
  *
  * Returns the module, or NULL with a one-line reason in error (at most error_size bytes with its
  * NUL; error may be NULL, whatever error_size is): the script does not evaluate or defines no

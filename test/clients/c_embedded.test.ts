@@ -33,12 +33,12 @@ function build(program = 'test_embedded'): string {
 }
 
 /** The cases through the C host: each reply as the harness's texts, and the report lines. */
-function runC(binary: string, cases: readonly EmbeddedCase[], settings: string[]): { replies: (string | null)[]; lines: string[]; checks: string[] } {
+function runC(binary: string, cases: readonly EmbeddedCase[], settings: string[], env: NodeJS.ProcessEnv = SANITIZER_ENV): { replies: (string | null)[]; lines: string[]; checks: string[] } {
   // The C host numbers its requests from 1 itself, as the cases do.
   cases.forEach((c, i) => assert.equal(c.id, (cases[0]?.id ?? 1) + i));
   const file = join(work, 'cases.txt');
   writeFileSync(file, cases.map((c) => `${c.channel}\t${c.payload === null ? '-' : typeof c.payload === 'string' ? c.payload : Buffer.from(c.payload.text).toString('hex')}`).join('\n') + '\n');
-  const result = runSync(binary, [EMBEDDED_SCRIPT_PATH, file, ...settings], { env: SANITIZER_ENV });
+  const result = runSync(binary, [EMBEDDED_SCRIPT_PATH, file, ...settings], { env });
   const out = result.stdout.toString().split('\n').filter((line) => line !== '');
   assert.equal(result.status, 0, `${out.join('\n')}\n${result.stderr.toString()}`);
   const isCheck = (line: string): boolean => /^(not )?ok \d+ - /.test(line);
@@ -60,6 +60,15 @@ test('C on JavaScriptCore: the vectors, report lines and budget as the stdio mod
   const stdio = await stdioRun(cases, env);
   cases.forEach((c, i) => assert.equal(comparable(embedded.replies[i] ?? null), comparable(stdio.replies[i] ?? null), `${c.channel} ${JSON.stringify(c.payload).slice(0, 60)}`));
   assert.deepEqual(embedded.lines, stdio.lines);
+  // Each arithmetic named, and the calibration's choice with the JIT off, as iPhone apps run
+  // JavaScriptCore: the same replies and lines.
+  const runs: [string, NodeJS.ProcessEnv][] = [...['webassembly', 'bigint', 'montgomery'].map((name): [string, NodeJS.ProcessEnv] => [name, SANITIZER_ENV]), ['auto', { ...SANITIZER_ENV, JSC_useJIT: 'false' }]];
+  for (const [name, env] of runs) {
+    const named = runC(binary, cases, [key, 'KESTRUNE_DECRYPT_FAILURES=off', `KESTRUNE_RSA_ARITHMETIC=${name}`], env);
+    const where = `${name}${env['JSC_useJIT'] === 'false' ? ' without the JIT' : ''}`;
+    cases.forEach((c, i) => assert.equal(comparable(named.replies[i] ?? null), comparable(stdio.replies[i] ?? null), `${where}: ${c.channel} ${JSON.stringify(c.payload).slice(0, 60)}`));
+    assert.deepEqual(named.lines, stdio.lines, where);
+  }
 
   const budget = budgetCases(sealText('the answer ✓', readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'))).map((c, i) => ({ ...c, id: i + 1 }));
   const limited = settingsFor({ decryptFailures: 3, decryptWindowMs: 600_000 });

@@ -47,7 +47,7 @@ const BASE = MODULUS / 3n + 0x1234_5678_9abcn;
 const EXPONENT = 0xb7e1_5162_8aedn;
 /** Each candidate runs until this long has passed (or RUNS_CAP runs): long enough for a clock with 1 ms steps. */
 const TARGET_MS = 3;
-const RUNS_CAP = 512;
+const RUNS_CAP = 64;
 
 /** Milliseconds per exponentiation, the runs doubled until they take TARGET_MS; one run first, to warm up. */
 function cost(candidate: Arithmetic): number {
