@@ -34,7 +34,10 @@ export class Pkcs1Decryptor {
     const chosen = arithmetic();
     this.#e = e;
     this.#n = chosen.modulus(n);
-    this.#primes = primes.map(({ prime, exponent, coefficient }) => ({ modulus: chosen.modulus(prime), exponent, coefficient: coefficient % prime }));
+    // Each coefficient below the prime it works modulo, as the arithmetic takes its values: q's
+    // (q⁻¹) is one modulo p, a further prime's one modulo itself.
+    const first = (primes[0] as RsaPrivateParts['primes'][0]).prime;
+    this.#primes = primes.map(({ prime, exponent, coefficient }, i) => ({ modulus: chosen.modulus(prime), exponent, coefficient: coefficient % (i === 1 ? first : prime) }));
     this.#blinding = new Blinding(this.#n, e, BLOCK_SIZE);
   }
 

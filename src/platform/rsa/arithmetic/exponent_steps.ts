@@ -1,5 +1,9 @@
-// The order of squarings and multiplications in an exponentiation, apart from how each is done:
-// every arithmetic walks an exponent the same way.
+// How every arithmetic walks an exponent. A secret one: its 4-bit windows from the highest, four
+// squarings between windows and one multiplication by the window's table entry for every window,
+// a zero window included, so that the steps follow the exponent's length, not its bits. A public
+// one: left-to-right square-and-multiply over its bits. The loops themselves are written out in
+// each arithmetic, the product inline: in an interpreter (Hermes, QuickJS, JavaScriptCore without
+// its JIT) a function call a product costs a good part of the product.
 
 import { numberOf } from '../../intrinsics.js';
 import { bitLength } from '../bigint_math.js';
@@ -8,23 +12,18 @@ import { bitLength } from '../bigint_math.js';
 export const WINDOW_BITS = 4;
 export const TABLE_SIZE = 1 << WINDOW_BITS;
 
-/**
- * The exponent's 4-bit windows from the highest, by shifts (never its text): four squarings
- * between windows and one multiplication by the window's table entry for every window, a zero
- * window included. 0 has one window.
- */
-export function eachWindow(exponent: bigint, square: () => void, multiplyByEntry: (window: number) => void): void {
-  const windows = Math.max(1, (bitLength(exponent) + WINDOW_BITS - 1) >> 2);
-  for (let i = windows - 1; i >= 0; i--) {
-    if (i < windows - 1) for (let k = 0; k < WINDOW_BITS; k++) square();
-    multiplyByEntry(numberOf((exponent >> BigInt(WINDOW_BITS * i)) & 15n));
-  }
+/** The exponent's 4-bit windows, the highest first, by shifts (never its text); 0 has one window. The caller wipes them. */
+export function windowsOf(exponent: bigint): Uint8Array {
+  const windows = new Uint8Array(Math.max(1, (bitLength(exponent) + WINDOW_BITS - 1) >> 2));
+  let rest = exponent;
+  for (let i = windows.length - 1; i >= 0; i--, rest >>= 4n) windows[i] = numberOf(rest & 15n);
+  return windows;
 }
 
-/** Left-to-right square-and-multiply over a public exponent's bits, starting from the base itself (exponent >= 1). */
-export function eachBit(exponent: bigint, square: () => void, multiplyByBase: () => void): void {
-  for (let i = bitLength(exponent) - 2; i >= 0; i--) {
-    square();
-    if (((exponent >> BigInt(i)) & 1n) === 1n) multiplyByBase();
-  }
+/** A public exponent's bits below its top one, the highest first (exponent >= 1). */
+export function lowerBitsOf(exponent: bigint): Uint8Array {
+  const bits = new Uint8Array(Math.max(0, bitLength(exponent) - 1));
+  let rest = exponent;
+  for (let i = bits.length - 1; i >= 0; i--, rest >>= 1n) bits[i] = numberOf(rest & 1n);
+  return bits;
 }

@@ -8,9 +8,18 @@
 //     which holds 2·limbs of them for limbs up to 127; scratch holds 2·limbs words. out may be a
 //     or b. The loops run by limbs alone, whatever the values.
 //
+//   sqr(out, a, n, n0inv, limbs, scratch)
+//     mul(out, a, a, ...) with each product a[j]·a[k], j ≠ k, taken once and doubled: a quarter
+//     fewer products, and four in five of an exponentiation's products are squarings.
+//
 //   select(out, table, index, limbs)
 //     out = table[index], of 16 entries of limbs words each, read by masks over every entry, so
 //     that which entry is taken shows in no memory access.
+//
+//   pow(result, table, entry, windows, count, n, n0inv, limbs, scratch)
+//     result = table[w0], then for each further window w: result = result^16 · table[w], the
+//     windows being `count` bytes at `windows`: an exponentiation in one call from JavaScript,
+//     where calling in for every product was measured to cost JavaScriptCore a good part of it.
 //
 // The memory is the module's own, one page, exported as "memory".
 
@@ -23,12 +32,12 @@ const I32 = 0x7f;
 const I64 = 0x7e;
 const VOID = 0x40;
 const op = {
-  block: 0x02, loop: 0x03, br: 0x0c, brIf: 0x0d, end: 0x0b,
+  block: 0x02, loop: 0x03, if: 0x04, br: 0x0c, brIf: 0x0d, end: 0x0b, call: 0x10,
   localGet: 0x20, localSet: 0x21,
-  i32Load: 0x28, i64Load32U: 0x35, i32Store: 0x36, i32Const: 0x41, i64Const: 0x42,
+  i32Load: 0x28, i32Load8U: 0x2d, i64Load32U: 0x35, i32Store: 0x36, i32Const: 0x41, i64Const: 0x42,
   i32Eqz: 0x45, i32Eq: 0x46, i32LtU: 0x49,
   i32Add: 0x6a, i32Sub: 0x6b, i32Mul: 0x6c, i32And: 0x71, i32Or: 0x72, i32Shl: 0x74,
-  i64Add: 0x7c, i64Mul: 0x7e, i64ShrU: 0x88, i32WrapI64: 0xa7, i64ExtendI32U: 0xad,
+  i64Add: 0x7c, i64Mul: 0x7e, i64Shl: 0x86, i64ShrU: 0x88, i32WrapI64: 0xa7, i64ExtendI32U: 0xad,
 } as const;
 
 type Code = number[];
@@ -71,52 +80,112 @@ const loopWhile = (condition: Code, body: Code): Code => [op.block, VOID, op.loo
 
 const MASK = (1 << LIMB_BITS) - 1;
 
+const words = (count: Code): Code => [...count, ...i32(2), op.i32Shl];
+/** A limb at the pointer, widened to 64 bits by the load itself. */
+const wideAt = (pointer: number): Code => [...get(pointer), op.i64Load32U, 2, 0];
+const step = (pointer: number, by: number): Code => set(pointer, add(get(pointer), i32(by)));
+/** acc += [x]·[y], the pointers walking towards each other, while x < stop. */
+const productsWhile = (x: number, y: number, stop: number, acc: number): Code =>
+  loopWhile(lessThan(get(x), get(stop)), [...set(acc, [...get(acc), ...wideAt(x), ...wideAt(y), op.i64Mul, op.i64Add]), ...step(x, 4), ...step(y, -4)]);
+
+/** The locals a Montgomery product keeps its state in. */
+interface Columns {
+  readonly out: number;
+  readonly n: number;
+  readonly n0inv: number;
+  readonly limbs: number;
+  readonly m: number;
+  readonly i: number;
+  readonly j: number;
+  readonly mi: number;
+  readonly t: number;
+  readonly acc: number;
+}
+
+const shiftLimb = ({ acc }: Columns): Code => set(acc, [...get(acc), op.i64Const, ...signed(LIMB_BITS), op.i64ShrU]);
+
+/** The end of low column i: the limb of m that clears it, added, and the column shifted out. */
+function clearColumn(c: Columns): Code {
+  return [
+    ...set(c.mi, [...get(c.acc), op.i32WrapI64, ...get(c.n0inv), op.i32Mul, ...i32(MASK), op.i32And]),
+    ...store(get(c.m), get(c.i), get(c.mi)),
+    ...set(c.acc, [...get(c.acc), ...wide(get(c.mi)), ...wideAt(c.n), op.i64Mul, op.i64Add]),
+    ...shiftLimb(c),
+  ];
+}
+
+/** The end of high column i: the result's limb i − limbs. */
+const emitLimb = (c: Columns): Code => [...store(get(c.t), sub(get(c.i), get(c.limbs)), [...get(c.acc), op.i32WrapI64, ...i32(MASK), op.i32And]), ...shiftLimb(c)];
+
+/** The top limb, then the result copied out: only now, since out may be an operand, read to the last column. */
+const finish = (c: Columns): Code => [
+  ...store(get(c.t), sub(get(c.limbs), i32(1)), [...get(c.acc), op.i32WrapI64]),
+  ...set(c.j, i32(0)),
+  ...loopWhile(lessThan(get(c.j), get(c.limbs)), [...store(get(c.out), get(c.j), load(get(c.t), get(c.j))), ...increment(c.j)]),
+];
+
+/** The low columns, then the high ones (2·limbs − 1 in all), each with its own products first. */
+const eachColumn = (c: Columns, low: Code, high: Code): Code => [
+  ...set(c.t, add(get(c.m), words(get(c.limbs)))),
+  ...set(c.i, i32(0)),
+  ...loopWhile(lessThan(get(c.i), get(c.limbs)), [...low, ...clearColumn(c), ...increment(c.i)]),
+  ...loopWhile(lessThan(get(c.i), sub(add(get(c.limbs), get(c.limbs)), i32(1))), [...set(c.j, add(sub(get(c.i), get(c.limbs)), i32(1))), ...high, ...emitLimb(c), ...increment(c.i)]),
+  ...finish(c),
+];
+
 function mulBody(): { locals: Code; body: Code } {
   const [out, a, b, n, n0inv, limbs, m] = [0, 1, 2, 3, 4, 5, 6];
   const [i, j, mi, t, pa, pb, pm, pn, stop, acc] = [7, 8, 9, 10, 11, 12, 13, 14, 15, 16];
-  const words = (count: Code): Code => [...count, ...i32(2), op.i32Shl];
-  /** A limb at the pointer, widened to 64 bits by the load itself. */
-  const wideAt = (pointer: number, offset = 0): Code => [...get(pointer), op.i64Load32U, 2, ...unsigned(offset)];
-  const step = (pointer: number, by: number): Code => set(pointer, add(get(pointer), i32(by)));
+  const c: Columns = { out, n, n0inv, limbs, m, i, j, mi, t, acc };
   // acc += a[j]·b[i−j] + m[j]·n[i−j], by four pointers that walk towards each other.
   const column = loopWhile(lessThan(get(pa), get(stop)), [
     ...set(acc, [...get(acc), ...wideAt(pa), ...wideAt(pb), op.i64Mul, op.i64Add, ...wideAt(pm), ...wideAt(pn), op.i64Mul, op.i64Add]),
     ...step(pa, 4), ...step(pb, -4), ...step(pm, 4), ...step(pn, -4),
   ]);
-  const shift = set(acc, [...get(acc), op.i64Const, ...signed(LIMB_BITS), op.i64ShrU]);
-  const body: Code = [
-    ...set(t, add(get(m), words(get(limbs)))),
-    ...set(i, i32(0)),
-    // The low columns: each ends with the limb of m that clears it.
-    ...loopWhile(lessThan(get(i), get(limbs)), [
-      ...set(pa, get(a)), ...set(pm, get(m)),
-      ...set(pb, add(get(b), words(get(i)))), ...set(pn, add(get(n), words(get(i)))),
-      ...set(stop, add(get(a), words(get(i)))),
-      ...column,
-      ...set(acc, [...get(acc), ...wideAt(pa), ...wideAt(b), op.i64Mul, op.i64Add]),
-      ...set(mi, [...get(acc), op.i32WrapI64, ...get(n0inv), op.i32Mul, ...i32(MASK), op.i32And]),
-      ...store(get(m), get(i), get(mi)),
-      ...set(acc, [...get(acc), ...wide(get(mi)), ...wideAt(n), op.i64Mul, op.i64Add]),
-      ...shift,
-      ...increment(i),
-    ]),
-    // The high columns: the result's limbs.
+  const low: Code = [
+    ...set(pa, get(a)), ...set(pm, get(m)),
+    ...set(pb, add(get(b), words(get(i)))), ...set(pn, add(get(n), words(get(i)))),
+    ...set(stop, add(get(a), words(get(i)))),
+    ...column,
+    // The column's last product of a and b; clearColumn adds the one of m and n.
+    ...set(acc, [...get(acc), ...wideAt(pa), ...wideAt(b), op.i64Mul, op.i64Add]),
+  ];
+  const high: Code = [
+    ...set(pa, add(get(a), words(get(j)))), ...set(pm, add(get(m), words(get(j)))),
+    ...set(pb, add(get(b), words(sub(get(limbs), i32(1))))), ...set(pn, add(get(n), words(sub(get(limbs), i32(1))))),
     ...set(stop, add(get(a), words(get(limbs)))),
-    ...loopWhile(lessThan(get(i), sub(add(get(limbs), get(limbs)), i32(1))), [
-      ...set(j, add(sub(get(i), get(limbs)), i32(1))),
-      ...set(pa, add(get(a), words(get(j)))), ...set(pm, add(get(m), words(get(j)))),
-      ...set(pb, add(get(b), words(sub(get(limbs), i32(1))))), ...set(pn, add(get(n), words(sub(get(limbs), i32(1))))),
-      ...column,
-      ...store(get(t), sub(get(i), get(limbs)), [...get(acc), op.i32WrapI64, ...i32(MASK), op.i32And]),
-      ...shift,
-      ...increment(i),
-    ]),
-    ...store(get(t), sub(get(limbs), i32(1)), [...get(acc), op.i32WrapI64]),
-    ...set(j, i32(0)),
-    ...loopWhile(lessThan(get(j), get(limbs)), [...store(get(out), get(j), load(get(t), get(j))), ...increment(j)]),
+    ...column,
   ];
   // Locals 7 to 15 are i32, 16 (acc) is i64.
-  return { locals: [2, 9, I32, 1, I64], body };
+  return { locals: [2, 9, I32, 1, I64], body: eachColumn(c, low, high) };
+}
+
+function sqrBody(): { locals: Code; body: Code } {
+  const [out, a, n, n0inv, limbs, m] = [0, 1, 2, 3, 4, 5];
+  const [i, j, mi, t, pa, pb, pm, pn, stop, acc, twice] = [6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16];
+  const c: Columns = { out, n, n0inv, limbs, m, i, j, mi, t, acc };
+  // From pa and pb inwards: twice = Σ a[j]·a[k] over j < k, added doubled; a[j]² once where they meet.
+  const squares: Code = [
+    ...set(twice, [op.i64Const, 0]),
+    ...productsWhile(pa, pb, pb, twice),
+    ...set(acc, [...get(acc), ...get(twice), op.i64Const, 1, op.i64Shl, op.i64Add]),
+    // Whether the pointers meet depends on the column alone, never on the values.
+    ...get(pa), ...get(pb), op.i32Eq, op.if, VOID, ...set(acc, [...get(acc), ...wideAt(pa), ...wideAt(pa), op.i64Mul, op.i64Add]), op.end,
+  ];
+  const low: Code = [
+    ...set(pa, get(a)), ...set(pb, add(get(a), words(get(i)))),
+    ...squares,
+    ...set(pm, get(m)), ...set(pn, add(get(n), words(get(i)))), ...set(stop, add(get(m), words(get(i)))),
+    ...productsWhile(pm, pn, stop, acc),
+  ];
+  const high: Code = [
+    ...set(pa, add(get(a), words(get(j)))), ...set(pb, add(get(a), words(sub(get(limbs), i32(1))))),
+    ...squares,
+    ...set(pm, add(get(m), words(get(j)))), ...set(pn, add(get(n), words(sub(get(limbs), i32(1))))), ...set(stop, add(get(m), words(get(limbs)))),
+    ...productsWhile(pm, pn, stop, acc),
+  ];
+  // Locals 6 to 14 are i32, 15 (acc) and 16 (twice) i64.
+  return { locals: [2, 9, I32, 2, I64], body: eachColumn(c, low, high) };
 }
 
 function selectBody(): { locals: Code; body: Code } {
@@ -139,6 +208,29 @@ function selectBody(): { locals: Code; body: Code } {
   return { locals: [1, 4, I32], body };
 }
 
+/** Function indices, in the order of the code section. */
+const MUL = 0;
+const SELECT = 1;
+const SQR = 2;
+
+function powBody(): { locals: Code; body: Code } {
+  const [result, table, entry, windows, count, n, n0inv, limbs, scratch] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+  const [w, j] = [9, 10];
+  const windowAt = (index: Code): Code => [...add(get(windows), index), op.i32Load8U, 0, 0];
+  const body: Code = [
+    ...get(result), ...get(table), ...windowAt(i32(0)), ...get(limbs), op.call, SELECT,
+    ...set(w, i32(1)),
+    ...loopWhile(lessThan(get(w), get(count)), [
+      ...set(j, i32(0)),
+      ...loopWhile(lessThan(get(j), i32(4)), [...get(result), ...get(result), ...get(n), ...get(n0inv), ...get(limbs), ...get(scratch), op.call, SQR, ...increment(j)]),
+      ...get(entry), ...get(table), ...windowAt(get(w)), ...get(limbs), op.call, SELECT,
+      ...get(result), ...get(result), ...get(entry), ...get(n), ...get(n0inv), ...get(limbs), ...get(scratch), op.call, MUL,
+      ...increment(w),
+    ]),
+  ];
+  return { locals: [1, 2, I32], body };
+}
+
 const text = (name: string): Code => [...unsigned(name.length), ...Array.from(name, (c) => c.charCodeAt(0))];
 const vector = (items: Code[]): Code => [...unsigned(items.length), ...items.flat()];
 const section = (id: number, content: Code): Code => [id, ...unsigned(content.length), ...content];
@@ -148,15 +240,19 @@ export function montgomeryModuleBytes(): Uint8Array {
   const types = vector([
     [0x60, ...vector(Array.from({ length: 7 }, () => [I32])), 0],
     [0x60, ...vector(Array.from({ length: 4 }, () => [I32])), 0],
+    [0x60, ...vector(Array.from({ length: 6 }, () => [I32])), 0],
+    [0x60, ...vector(Array.from({ length: 9 }, () => [I32])), 0],
   ]);
-  const functions = vector([[0], [1]]);
+  const functions = vector([[0], [1], [2], [3]]);
   const memory = vector([[0x00, 1]]);
   const exports = vector([
     [...text('memory'), 0x02, 0],
     [...text('mul'), 0x00, 0],
     [...text('select'), 0x00, 1],
+    [...text('sqr'), 0x00, 2],
+    [...text('pow'), 0x00, 3],
   ]);
-  const code = vector([mulBody(), selectBody()].map(({ locals, body }) => {
+  const code = vector([mulBody(), selectBody(), sqrBody(), powBody()].map(({ locals, body }) => {
     const entry = [...locals, ...body, op.end];
     return [...unsigned(entry.length), ...entry];
   }));

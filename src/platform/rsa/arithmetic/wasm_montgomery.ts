@@ -6,10 +6,10 @@
 
 import { bigIntOf, numberOf, wipe } from '../../intrinsics.js';
 import { bitLength, modInverse } from '../bigint_math.js';
-import { eachBit, eachWindow, TABLE_SIZE } from './exponent_steps.js';
+import { lowerBitsOf, TABLE_SIZE, WINDOW_BITS, windowsOf } from './exponent_steps.js';
 import { LIMB_BITS, MAX_LIMBS, montgomeryModuleBytes } from './montgomery_wasm_code.js';
 import type { Arithmetic, Modulus } from './modulus.js';
-import { RemainderModulus } from './remainder_modulus.js';
+import { remainderModulus } from './remainder_modulus.js';
 
 /** The engine's WebAssembly as it was when this file loaded: a later script's replacement is not used. */
 interface EngineWasm {
@@ -20,6 +20,7 @@ const engineWasm = (globalThis as { WebAssembly?: EngineWasm }).WebAssembly;
 const WasmModule = engineWasm?.Module;
 const WasmInstance = engineWasm?.Instance;
 const Words = Uint32Array;
+const Bytes = Uint8Array;
 
 interface Core {
   readonly words: Uint32Array;
@@ -27,6 +28,10 @@ interface Core {
   readonly secrets: Uint32Array;
   readonly mul: (out: number, a: number, b: number, n: number, n0inv: number, limbs: number, scratch: number) => void;
   readonly select: (out: number, table: number, index: number, limbs: number) => void;
+  readonly sqr: (out: number, a: number, n: number, n0inv: number, limbs: number, scratch: number) => void;
+  readonly pow: (result: number, table: number, entry: number, windows: number, count: number, n: number, n0inv: number, limbs: number, scratch: number) => void;
+  /** The bytes from WINDOWS on, where an exponent's windows go. */
+  readonly windowBytes: Uint8Array;
 }
 
 /** The core's memory in slots of MAX_LIMBS words: the operands, the table and the scratch. */
@@ -34,7 +39,10 @@ const SLOT = MAX_LIMBS * 4;
 const [N, R2, BASE, RESULT, ENTRY, PLAIN_ONE] = [0, 1, 2, 3, 4, 5].map((slot) => slot * SLOT) as [number, number, number, number, number, number];
 const TABLE = 6 * SLOT;
 const SCRATCH = TABLE + TABLE_SIZE * SLOT;
-const USED_WORDS = (SCRATCH + 2 * SLOT) / 4;
+/** An exponent's 4-bit windows, a byte each: room for an exponent as wide as the widest modulus. */
+const WINDOWS = SCRATCH + 2 * SLOT;
+const WINDOWS_BYTES = (MAX_LIMBS * LIMB_BITS) / 4 + 4;
+const USED_WORDS = (WINDOWS + WINDOWS_BYTES) / 4;
 const LIMB_MASK = (1n << BigInt(LIMB_BITS)) - 1n;
 const LIMB_SHIFT = BigInt(LIMB_BITS);
 
@@ -45,8 +53,8 @@ function theCore(): Core | undefined {
   if (core !== undefined || WasmModule === undefined || WasmInstance === undefined) return core;
   try {
     const instance = new WasmInstance(new WasmModule(montgomeryModuleBytes()), {});
-    const { memory, mul, select } = instance.exports as { memory: { readonly buffer: ArrayBuffer }; mul: Core['mul']; select: Core['select'] };
-    core = { words: new Words(memory.buffer), secrets: new Words(memory.buffer, BASE, USED_WORDS - BASE / 4), mul, select };
+    const { memory, mul, select, sqr, pow } = instance.exports as { memory: { readonly buffer: ArrayBuffer }; mul: Core['mul']; select: Core['select']; sqr: Core['sqr']; pow: Core['pow'] };
+    core = { words: new Words(memory.buffer), secrets: new Words(memory.buffer, BASE, USED_WORDS - BASE / 4), windowBytes: new Bytes(memory.buffer, WINDOWS, WINDOWS_BYTES), mul, select, sqr, pow };
   } catch {
     return undefined;
   }
@@ -58,86 +66,77 @@ export function hasWebAssembly(): boolean {
   return theCore() !== undefined;
 }
 
-class WasmModulus implements Modulus {
-  readonly #core: Core;
-  readonly #limbs: number;
-  readonly #n0inv: number;
-  readonly #n: Uint32Array;
-  readonly #r2: Uint32Array;
-  readonly #one: Uint32Array;
-
-  constructor(core: Core, readonly value: bigint, limbs: number) {
-    this.#core = core;
-    this.#limbs = limbs;
-    const r = 1n << BigInt(LIMB_BITS * limbs);
-    this.#n0inv = numberOf((1n << LIMB_SHIFT) - (modInverse(value & LIMB_MASK, 1n << LIMB_SHIFT) as bigint));
-    this.#n = limbsOf(value, limbs);
-    this.#r2 = limbsOf((r * r) % value, limbs);
-    this.#one = limbsOf(r % value, limbs);
-  }
-
-  #mul(out: number, a: number, b: number): void {
-    this.#core.mul(out, a, b, N, this.#n0inv, this.#limbs, SCRATCH);
-  }
-
+/** A closure, as every Modulus is (see remainder_modulus.ts). */
+function wasmModulus(core: Core, m: bigint, limbs: number): Modulus {
+  const { words, windowBytes, mul: coreMul, sqr: coreSqr, pow: corePow, select } = core;
+  const r = 1n << BigInt(LIMB_BITS * limbs);
+  const n0inv = numberOf((1n << LIMB_SHIFT) - (modInverse(m & LIMB_MASK, 1n << LIMB_SHIFT) as bigint));
+  const nLimbs = limbsOf(m, limbs);
+  const r2 = limbsOf((r * r) % m, limbs);
+  const one = limbsOf(r % m, limbs);
+  const stride = limbs * 4;
+  const mul = (out: number, a: number, b: number): void => coreMul(out, a, b, N, n0inv, limbs, SCRATCH);
+  const square = (at: number): void => coreSqr(at, at, N, n0inv, limbs, SCRATCH);
   /** Loads the modulus and R² mod m, and the value to work on into BASE. */
-  #begin(base: bigint): void {
-    const { words } = this.#core;
-    copyInto(words, N, this.#n);
-    copyInto(words, R2, this.#r2);
-    writeLimbs(words, BASE, base, this.#limbs);
-  }
-
+  const begin = (base: bigint): void => {
+    copyInto(words, N, nLimbs);
+    copyInto(words, R2, r2);
+    writeLimbs(words, BASE, base, limbs);
+  };
   /** RESULT in [0, m), out of Montgomery form first when it is in it; the core's memory wiped of what the operation held. */
-  #end(montgomeryForm: boolean): bigint {
-    const { words } = this.#core;
+  const end = (montgomeryForm: boolean): bigint => {
     if (montgomeryForm) {
-      writeLimbs(words, PLAIN_ONE, 1n, this.#limbs);
-      this.#mul(RESULT, RESULT, PLAIN_ONE);
+      writeLimbs(words, PLAIN_ONE, 1n, limbs);
+      mul(RESULT, RESULT, PLAIN_ONE);
     }
     let value = 0n;
-    for (let i = this.#limbs - 1; i >= 0; i--) value = (value << LIMB_SHIFT) | bigIntOf(words[RESULT / 4 + i] as number);
-    wipe(this.#core.secrets);
-    return value >= this.value ? value - this.value : value;
-  }
-
-  multiply(a: bigint, b: bigint): bigint {
-    this.#begin(a);
-    writeLimbs(this.#core.words, RESULT, b, this.#limbs);
-    // a·R, then a·R·b·R⁻¹ = a·b.
-    this.#mul(BASE, BASE, R2);
-    this.#mul(RESULT, RESULT, BASE);
-    return this.#end(false);
-  }
-
-  powSecret(base: bigint, exponent: bigint): bigint {
-    this.#begin(base);
-    const { words } = this.#core;
-    const stride = this.#limbs * 4;
-    this.#mul(BASE, BASE, R2);
-    copyInto(words, TABLE, this.#one);
-    for (let i = 1; i < TABLE_SIZE; i++) this.#mul(TABLE + i * stride, TABLE + (i - 1) * stride, BASE);
-    copyInto(words, RESULT, this.#one);
-    eachWindow(
-      exponent,
-      () => this.#mul(RESULT, RESULT, RESULT),
-      (window) => {
-        this.#core.select(ENTRY, TABLE, window, this.#limbs);
-        this.#mul(RESULT, RESULT, ENTRY);
-      },
-    );
-    return this.#end(true);
-  }
-
-  powPublic(base: bigint, exponent: bigint): bigint {
-    if (exponent === 0n) return 1n;
-    this.#begin(base);
-    const { words } = this.#core;
-    this.#mul(BASE, BASE, R2);
-    for (let i = 0; i < this.#limbs; i++) words[RESULT / 4 + i] = words[BASE / 4 + i] as number;
-    eachBit(exponent, () => this.#mul(RESULT, RESULT, RESULT), () => this.#mul(RESULT, RESULT, BASE));
-    return this.#end(true);
-  }
+    for (let i = limbs - 1; i >= 0; i--) value = (value << LIMB_SHIFT) | bigIntOf(words[RESULT / 4 + i] as number);
+    wipe(core.secrets);
+    return value >= m ? value - m : value;
+  };
+  return {
+    value: m,
+    multiply(a, b) {
+      begin(a);
+      writeLimbs(words, RESULT, b, limbs);
+      // a·R, then a·R·b·R⁻¹ = a·b.
+      mul(BASE, BASE, R2);
+      mul(RESULT, RESULT, BASE);
+      return end(false);
+    },
+    powSecret(base, exponent) {
+      begin(base);
+      mul(BASE, BASE, R2);
+      copyInto(words, TABLE, one);
+      for (let i = 1; i < TABLE_SIZE; i++) mul(TABLE + i * stride, TABLE + (i - 1) * stride, BASE);
+      const windows = windowsOf(exponent);
+      // A longer exponent than the memory holds (never one of a key's): the steps from here.
+      if (windows.length > WINDOWS_BYTES) {
+        select(RESULT, TABLE, windows[0] as number, limbs);
+        for (let w = 1; w < windows.length; w++) {
+          for (let j = 0; j < WINDOW_BITS; j++) square(RESULT);
+          select(ENTRY, TABLE, windows[w] as number, limbs);
+          mul(RESULT, RESULT, ENTRY);
+        }
+      } else {
+        for (let i = 0; i < windows.length; i++) windowBytes[i] = windows[i] as number;
+        corePow(RESULT, TABLE, ENTRY, WINDOWS, windows.length, N, n0inv, limbs, SCRATCH);
+      }
+      wipe(windows);
+      return end(true);
+    },
+    powPublic(base, exponent) {
+      if (exponent === 0n) return 1n;
+      begin(base);
+      mul(BASE, BASE, R2);
+      for (let i = 0; i < limbs; i++) words[RESULT / 4 + i] = words[BASE / 4 + i] as number;
+      for (const bit of lowerBitsOf(exponent)) {
+        square(RESULT);
+        if (bit === 1) mul(RESULT, RESULT, BASE);
+      }
+      return end(true);
+    },
+  };
 }
 
 /** The value as `limbs` 28-bit limbs, least significant first, by masks and shifts. */
@@ -167,7 +166,7 @@ export const wasmArithmetic: Arithmetic = {
   modulus(m) {
     const limbs = Math.ceil((bitLength(m) + 2) / LIMB_BITS);
     const instance = theCore();
-    if (instance === undefined || (m & 1n) === 0n || limbs > MAX_LIMBS) return new RemainderModulus(m);
-    return new WasmModulus(instance, m, limbs);
+    if (instance === undefined || (m & 1n) === 0n || limbs > MAX_LIMBS) return remainderModulus(m);
+    return wasmModulus(instance, m, limbs);
   },
 };

@@ -4,7 +4,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { constants, createPrivateKey, createPublicKey, publicEncrypt, randomBytes } from 'node:crypto';
+import { constants, createPrivateKey, createPublicKey, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
 import { createContext, runInContext } from 'node:vm';
 import { ConfigurationError } from '../../../../src/platform/errors.js';
 import { ARITHMETIC_NAMES, arithmetic, arithmetics, useArithmetic } from '../../../../src/platform/rsa/arithmetic/choice.js';
@@ -14,6 +14,7 @@ import { PemKeyReader } from '../../../../src/platform/rsa/pem_key_reader_portab
 import { Pkcs1Decryptor } from '../../../../src/platform/rsa/rsa_decryptor_portable.js';
 import { useRandomSource } from '../../../../src/platform/random_portable.js';
 import { probeCases, probeScript, wrongAnswers } from '../../../helpers/arithmetic_probe.js';
+import { partsOf } from '../../../helpers/der.js';
 import { runSync } from '../../../helpers/processes.js';
 
 useRandomSource((n) => new Uint8Array(randomBytes(n)));
@@ -54,6 +55,9 @@ test('moduli of every width, odd and even, the WebAssembly core\'s widest and pa
         const where = `${candidate.name}, ${bits} bits, ${odd ? 'odd' : 'even'}`;
         assert.equal(modulus.powSecret(a, exponent), modPow(a, exponent, m), where);
         assert.equal(modulus.powSecret(a, 0n), 1n, where);
+        // An exponent longer than any key's, past what the WebAssembly core takes in one call.
+        const long = BigInt(`0x${randomBytes(520).toString('hex')}`);
+        if (bits === 512) assert.equal(modulus.powSecret(a, long), modPow(a, long, m), `${where}, a 4160-bit exponent`);
         assert.equal(modulus.powPublic(a, 65537n), modPow(a, 65537n, m), where);
         assert.equal(modulus.powPublic(a, 1n), a, where);
         assert.equal(modulus.multiply(a, b), (a * b) % m, where);
@@ -82,6 +86,27 @@ test('a decryptor on each arithmetic opens what OpenSSL seals, a three-prime key
           assert.deepEqual([opened.good, Buffer.from(opened.message).toString('hex')], [1, message.toString('hex')], `${name}, ${primes} primes, ${size} bytes`);
         }
       }
+    }
+  } finally {
+    useArithmetic('auto');
+  }
+});
+
+test('a key whose q⁻¹ mod p is larger than q decrypts on each arithmetic (the coefficient works modulo p)', () => {
+  let pem: string | undefined;
+  for (let draw = 0; pem === undefined && draw < 200; draw++) {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+    const { p, q } = partsOf(privateKey);
+    const qi = BigInt(`0x${Buffer.from(privateKey.export({ format: 'jwk' }).qi as string, 'base64url').toString('hex')}`);
+    if (p > q && qi > q) pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+  }
+  assert.ok(pem !== undefined, 'such a key comes in a few draws');
+  const key = new PemKeyReader().readPrivate(pem);
+  try {
+    for (const name of ARITHMETIC_NAMES) {
+      useArithmetic(name);
+      const opened = new Pkcs1Decryptor(key).open(new Uint8Array(publicEncrypt({ key: createPublicKey(pem), padding: constants.RSA_PKCS1_PADDING }, Buffer.from('coefficient'))));
+      assert.deepEqual([opened.good, Buffer.from(opened.message).toString()], [1, 'coefficient'], name);
     }
   } finally {
     useArithmetic('auto');
