@@ -1,5 +1,5 @@
 // Which arithmetic the portable RSA uses, chosen once per context: the one a host names, else the
-// fastest here by a short calibration on first use. The engines differ too much for a rule by
+// fastest here by a short calibration on first use (see fastest()). The engines differ too much for a rule by
 // name (measured per 1024-bit block: WebAssembly is the fastest where it is compiled and five
 // times slower than BigInt where it is interpreted, as in JavaScriptCore without its JIT;
 // Montgomery over BigInt is twenty times faster than the remainder in Hermes and slower in V8).
@@ -45,8 +45,12 @@ export function useArithmetic(name: ArithmeticName | 'auto' | Arithmetic): void 
 const MODULUS = (1n << 511n) + 0x5a3c_96e1_d2b4_87f1_0c3b_a5d6_e7f8_1a2bn * (1n << 300n) + 0x9e37_79b9_7f4a_7c15n;
 const BASE = MODULUS / 3n + 0x1234_5678_9abcn;
 const EXPONENT = 0xb7e1_5162_8aedn;
-/** Each candidate runs until this long has passed (or RUNS_CAP runs): long enough for a clock with 1 ms steps. */
-const TARGET_MS = 3;
+/**
+ * Each candidate runs until this long has passed (or RUNS_CAP runs). Short, since it is paid at
+ * start; long enough to tell the factors that decide (two for WebAssembly, eight between the
+ * BigInt arithmetics in Hermes) even on a clock with 1 ms steps.
+ */
+const TARGET_MS = 1;
 const RUNS_CAP = 64;
 
 /** Milliseconds per exponentiation, the runs doubled until they take TARGET_MS; one run first, to warm up. */
@@ -61,11 +65,18 @@ function cost(candidate: Arithmetic): number {
   }
 }
 
+/**
+ * WebAssembly unless it runs more than twice as slowly as the better of the BigInt arithmetics;
+ * otherwise the faster of those. A calibration at start catches the core before the engine's
+ * optimising tier has compiled it (JavaScriptCore was measured to pick BigInt so, 18× the floor
+ * against 11× for the core once warm), so the question put to WebAssembly is only whether it is
+ * interpreted: compiled, it was the fastest in every engine measured; interpreted (JavaScriptCore
+ * without its JIT), ten times slower than BigInt.
+ */
 function fastest(): Arithmetic {
-  let best: { arithmetic: Arithmetic; ms: number } | undefined;
-  for (const candidate of arithmetics()) {
-    const ms = cost(candidate);
-    if (best === undefined || ms < best.ms) best = { arithmetic: candidate, ms };
-  }
-  return (best as { arithmetic: Arithmetic }).arithmetic;
+  const candidates = arithmetics();
+  const bigints = candidates.filter((candidate) => candidate !== wasmArithmetic).map((candidate) => ({ candidate, ms: cost(candidate) }));
+  const best = bigints.reduce((a, b) => (b.ms < a.ms ? b : a));
+  if (candidates.includes(wasmArithmetic) && cost(wasmArithmetic) < 2 * best.ms) return wasmArithmetic;
+  return best.candidate;
 }
