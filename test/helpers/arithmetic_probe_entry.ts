@@ -1,7 +1,8 @@
 // The probe inside an engine: `probe(name, casesJson)` runs every case with the arithmetic named
-// and answers in JSON; `probeNames()` lists the arithmetics this engine runs.
+// and answers in JSON; `probeNames()` lists the arithmetics this engine runs, `probeChoice()` names
+// the one the calibration picks.
 
-import { arithmetics } from '../../src/platform/rsa/arithmetic/choice.js';
+import { arithmetic, arithmetics } from '../../src/platform/rsa/arithmetic/choice.js';
 import type { ProbeCase } from './arithmetic_probe.js';
 
 const value = (hex: string): bigint => BigInt(`0x${hex}`);
@@ -21,5 +22,6 @@ function probe(name: string, casesJson: string): string {
 }
 
 const names = (): string => arithmetics().map((candidate) => candidate.name).join(',');
-(globalThis as { probe?: typeof probe; probeNames?: typeof names }).probe = probe;
-(globalThis as { probeNames?: typeof names }).probeNames = names;
+/** The arithmetic the calibration picks here. */
+const choice = (): string => arithmetic().name;
+Object.assign(globalThis, { probe, probeNames: names, probeChoice: choice });

@@ -40,43 +40,61 @@ export function useArithmetic(name: ArithmeticName | 'auto' | Arithmetic): void 
   chosen = found;
 }
 
-// A 512-bit odd modulus (the size of a prime of a 1024-bit key), a base and a 48-bit exponent:
-// fixed values, nothing of any key.
+// A 512-bit odd modulus (the size of a prime of a 1024-bit key), a base and a 128-bit exponent:
+// fixed values, nothing of any key. Long enough that a call's fixed costs do not decide.
 const MODULUS = (1n << 511n) + 0x5a3c_96e1_d2b4_87f1_0c3b_a5d6_e7f8_1a2bn * (1n << 300n) + 0x9e37_79b9_7f4a_7c15n;
 const BASE = MODULUS / 3n + 0x1234_5678_9abcn;
-const EXPONENT = 0xb7e1_5162_8aedn;
+const EXPONENT = 0xb7e1_5162_8aed_2a6a_bf71_5880_9cf4_f3c7n;
 /**
- * Each candidate runs until this long has passed (or RUNS_CAP runs). Short, since it is paid at
- * start; long enough to tell the factors that decide (two for WebAssembly, eight between the
- * BigInt arithmetics in Hermes) even on a clock with 1 ms steps.
+ * A batch of runs lasts at least this long (the runs doubled until it does, up to RUNS_CAP), and a
+ * candidate gets BATCHES of them after one run to warm up. Short, since it is paid at start.
  */
-const TARGET_MS = 1;
+const BATCH_MS = 0.5;
+const BATCHES = 2;
 const RUNS_CAP = 64;
+/**
+ * WebAssembly is taken unless it runs this many times as slowly as the better BigInt arithmetic.
+ * Interpreted (JavaScriptCore without its JIT) it was measured ten times as slow; compiled, the
+ * fastest in every engine measured, but at start, before the engine's optimising tier has
+ * compiled it, up to twice as slow (JavaScriptCore tiers it up after some forty calls).
+ */
+const WASM_SLOWDOWN = 4;
 
-/** Milliseconds per exponentiation, the runs doubled until they take TARGET_MS; one run first, to warm up. */
-function cost(candidate: Arithmetic): number {
+/** A candidate whose first run is this many times as slow as the best so far is not measured further. */
+const HOPELESS = 8;
+
+/**
+ * Milliseconds per exponentiation: the fastest batch's, which the collector or a tier-up in
+ * between does not disturb; the first run's alone when that already shows the candidate losing.
+ */
+function cost(candidate: Arithmetic, bestSoFar: number): number {
   const modulus = candidate.modulus(MODULUS);
+  const began = monotonicMs();
   modulus.powSecret(BASE, EXPONENT);
-  for (let runs = 1; ; runs *= 2) {
-    const began = monotonicMs();
-    for (let i = 0; i < runs; i++) modulus.powSecret(BASE, EXPONENT);
-    const took = monotonicMs() - began;
-    if (took >= TARGET_MS || runs >= RUNS_CAP) return took / runs;
+  const first = monotonicMs() - began;
+  if (first > HOPELESS * bestSoFar) return first;
+  let best = Infinity;
+  let runs = 1;
+  for (let batch = 0; batch < BATCHES; batch++) {
+    for (;;) {
+      const start = monotonicMs();
+      for (let i = 0; i < runs; i++) modulus.powSecret(BASE, EXPONENT);
+      const took = monotonicMs() - start;
+      if (took >= BATCH_MS || runs >= RUNS_CAP) {
+        best = Math.min(best, took / runs);
+        break;
+      }
+      runs *= 2;
+    }
   }
+  return best;
 }
 
-/**
- * WebAssembly unless it runs more than twice as slowly as the better of the BigInt arithmetics;
- * otherwise the faster of those. A calibration at start catches the core before the engine's
- * optimising tier has compiled it (JavaScriptCore was measured to pick BigInt so, 18× the floor
- * against 11× for the core once warm), so the question put to WebAssembly is only whether it is
- * interpreted: compiled, it was the fastest in every engine measured; interpreted (JavaScriptCore
- * without its JIT), ten times slower than BigInt.
- */
+/** WebAssembly unless it is interpreted (see WASM_SLOWDOWN); otherwise the faster BigInt arithmetic. */
 function fastest(): Arithmetic {
-  const candidates = arithmetics();
-  const bigints = candidates.filter((candidate) => candidate !== wasmArithmetic).map((candidate) => ({ candidate, ms: cost(candidate) }));
-  const best = bigints.reduce((a, b) => (b.ms < a.ms ? b : a));
-  if (candidates.includes(wasmArithmetic) && cost(wasmArithmetic) < 2 * best.ms) return wasmArithmetic;
+  let best = { candidate: remainderArithmetic, ms: cost(remainderArithmetic, Infinity) };
+  const montgomery = cost(montgomeryArithmetic, best.ms);
+  if (montgomery < best.ms) best = { candidate: montgomeryArithmetic, ms: montgomery };
+  if (hasWebAssembly() && cost(wasmArithmetic, WASM_SLOWDOWN * best.ms) < WASM_SLOWDOWN * best.ms) return wasmArithmetic;
   return best.candidate;
 }
