@@ -2,7 +2,8 @@
 // system WebView's V8, in a process of its own, with BigInt and promises). The isolate cannot call
 // the app back, so kestrune_sandbox.js takes the app's random bytes and clock with every request
 // and hands the report lines back with the reply. Requests run one at a time, each with its own
-// reply; nothing is shared through a global.
+// reply; nothing is shared through a global. An app has one sandbox connection at a time
+// (javascriptengine 1.0), so it keeps one Kestrune and closes it before starting another.
 //
 // build.gradle: implementation("androidx.javascriptengine:javascriptengine:1.0.0")
 //               implementation("org.jetbrains.kotlinx:kotlinx-coroutines-guava:1.8.1")
