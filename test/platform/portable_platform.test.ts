@@ -86,6 +86,9 @@ test('the portable reader reads each key\'s size from its modulus, as OpenSSL do
     assert.deepEqual([pub.modulusBits, priv.modulusBits], [bits, bits], `${bits} bits`);
     if (bits === 1024) assert.doesNotThrow(() => new Pkcs1Decryptor(priv));
     else assert.throws(() => new Pkcs1Decryptor(priv), /not a 1024-bit RSA key/, `${bits} bits`);
-    assert.equal(new Pkcs1Encryptor(pub).blockSize, bits / 8);
+    const encryptor = new Pkcs1Encryptor(pub);
+    assert.deepEqual([encryptor.blockSize, encryptor.maxChunk], [bits / 8, bits / 8 - 11]);
+    // A chunk with room for fewer than 8 padding bytes is refused, not padded short.
+    assert.throws(() => encryptor.encrypt(new Uint8Array(bits / 8 - 10)), RangeError);
   }
 });

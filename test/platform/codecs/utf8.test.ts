@@ -82,3 +82,13 @@ test('the portable decoder against TextDecoder (fatal) over every 1- and 2-byte 
     }
   }
 });
+
+test('the portable encoder gives Node\'s bytes for every code point (each length\'s edges, every plane)', async () => {
+  const portable = await import('../../../src/platform/codecs/utf8_portable.js');
+  const points: number[] = [];
+  for (let c = 0; c < 0x10000; c++) if (c < 0xd800 || c > 0xdfff) points.push(c);
+  for (let c = 0x10000; c <= 0x10ffff; c += 0xfff) points.push(c);
+  points.push(0x10ffff);
+  const text = String.fromCodePoint(...points.slice(0, 60000)) + String.fromCodePoint(...points.slice(60000));
+  assert.deepEqual(Buffer.from(portable.encodeUtf8(text)), Buffer.from(text, 'utf8'));
+});

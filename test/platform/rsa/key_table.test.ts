@@ -96,7 +96,8 @@ function smallD(): Buffer {
   });
 }
 
-type Row = readonly [name: string, kind: 'public' | 'private', pem: string, verdict: 'ok' | RegExp];
+/** objectVerdict: the verdict on OpenSSL's KeyObject of the key, where OpenSSL reads it into a sound one (the verdict's by default). */
+type Row = readonly [name: string, kind: 'public' | 'private', pem: string, verdict: 'ok' | RegExp, objectVerdict?: 'ok'];
 const rows: Row[] = [
   ['SPKI', 'public', devSpkiPem, 'ok'],
   ['PKCS#1 public', 'public', pem('RSA PUBLIC KEY', pkcs1Public(dev.n, int(dev.e))), 'ok'],
@@ -127,6 +128,10 @@ const rows: Row[] = [
   ['PKCS#8 version 2 with another public key', 'private', pem('PRIVATE KEY', pkcs8(devPkcs1, [otherPublic], 1n)), /parts are inconsistent/],
   ['PKCS#8 version 1 with a public key field', 'private', pem('PRIVATE KEY', pkcs8(devPkcs1, [ownPublic], 0n)), /not canonical DER/],
   ['a three-prime key with a wrong coefficient', 'private', pem('RSA PRIVATE KEY', Buffer.concat([threePrime.subarray(0, -1), Buffer.of(threePrime.at(-1)! ^ 1)])), /parts are inconsistent/],
+  // d = 1 decrypts nothing and gives the ciphertext back as the message.
+  ['a private exponent of 1', 'private', pem('RSA PRIVATE KEY', sequence(...[0n, dev.n, dev.e, 1n, dev.p, dev.q, dev.dp, dev.dq, dev.qi].map(int))), /parts are inconsistent/],
+  // OpenSSL reads it, and its KeyObject is then the sound two-prime key, version 0.
+  ['a PKCS#1 key of version 2, which no standard defines', 'private', pem('RSA PRIVATE KEY', sequence(...[2n, dev.n, dev.e, dev.d, dev.p, dev.q, dev.dp, dev.dq, dev.qi].map(int))), /unknown version/, 'ok'],
 ];
 
 const reader = new PemKeyReader();
@@ -148,7 +153,7 @@ const portableReader = new PortableReader();
 useRandomSource((n) => new Uint8Array(randomBytes(n)));
 
 test('the PEM reader and the library take every valid key and refuse each weak one, naming why', () => {
-  for (const [name, kind, text, verdict] of rows) {
+  for (const [name, kind, text, verdict, objectVerdict = verdict] of rows) {
     // The embedded target's reader gives the same verdicts, and decrypts with every prime too.
     const readPortable = (): PortableRsaKey => (kind === 'public' ? portableReader.readPublic(text) : portableReader.readPrivate(text));
     if (verdict !== 'ok') assert.throws(readPortable, (error: unknown) => error instanceof KeyError && verdict.test(error.message), `${name}: portable`);
@@ -171,8 +176,8 @@ test('the PEM reader and the library take every valid key and refuse each weak o
     const object = openSslKey(kind, text);
     if (object === undefined) continue;
     const fromObject = (): KeyObject => (kind === 'public' ? servicePublicKey(object) : servicePrivateKey(object));
-    if (verdict === 'ok') assert.equal(fromObject(), object, `${name}: library, KeyObject`);
-    else assert.throws(fromObject, (error: unknown) => error instanceof KeyError && verdict.test(error.message), `${name}: library, KeyObject`);
+    if (objectVerdict === 'ok') assert.equal(fromObject(), object, `${name}: library, KeyObject`);
+    else assert.throws(fromObject, (error: unknown) => error instanceof KeyError && objectVerdict.test(error.message), `${name}: library, KeyObject`);
   }
 });
 

@@ -94,16 +94,19 @@ test('decryption is blinded: the exponentiations never see c mod p, and never th
 test('blinding: r is drawn for the first block and every REFRESH_INTERVAL blocks after, squared in between; a value that is no unit is drawn again', () => {
   const source = recording();
   const decryptor = new Pkcs1Decryptor(privateKey);
-  const blocks = REFRESH_INTERVAL + 2;
-  const sealed = encryptText('b'.repeat(117 * blocks), () => new Pkcs1Encryptor(publicKey));
+  assert.equal(REFRESH_INTERVAL, 32, 'a drawn value serves 32 blocks, as established libraries have it');
+  const sealed = encryptText('b'.repeat(117 * REFRESH_INTERVAL), () => new Pkcs1Encryptor(publicKey));
+  const one = encryptText('b', () => new Pkcs1Encryptor(publicKey));
   source.draws.length = 0;
-  assert.equal(decryptText(sealed, () => decryptor), 'b'.repeat(117 * blocks));
-  assert.equal(source.draws.length, 2, 'a draw for block 1 and one for block REFRESH_INTERVAL + 1');
+  assert.equal(decryptText(sealed, () => decryptor), 'b'.repeat(117 * REFRESH_INTERVAL));
+  assert.equal(source.draws.length, 1, 'one draw for the first 32 blocks');
+  assert.equal(decryptText(one, () => decryptor), 'b');
+  assert.equal(source.draws.length, 2, 'and a fresh one for block 33');
   assert.notEqual(Buffer.from(source.draws[0] as Uint8Array).toString('hex'), Buffer.from(source.draws[1] as Uint8Array).toString('hex'));
   assert.ok(source.draws.every((d) => d.length >= 128 + 8), 'enough bytes that r mod n is uniform');
   // A draw that gives r = p, a factor of n: r is no unit, and is drawn again.
   const { p } = partsOf(responsePrivate);
-  const one = encryptText('one block', () => new Pkcs1Encryptor(publicKey));
+  const oneBlock = encryptText('one block', () => new Pkcs1Encryptor(publicKey));
   source.draws.length = 0;
   source.next = (n) => {
     const bytes = new Uint8Array(n);
@@ -111,6 +114,37 @@ test('blinding: r is drawn for the first block and every REFRESH_INTERVAL blocks
     for (let i = n - 1; i >= 0 && value > 0n; i--, value >>= 8n) bytes[i] = Number(value & 0xffn);
     return bytes;
   };
-  assert.equal(decryptText(one, () => new Pkcs1Decryptor(privateKey)), 'one block');
+  assert.equal(decryptText(oneBlock, () => new Pkcs1Decryptor(privateKey)), 'one block');
   assert.equal(source.draws.length, 2, 'the factor was drawn, found no unit, and drawn again');
+  // A source that gives no unit twice is broken: the decryption fails, after two draws, not more.
+  source.draws.length = 0;
+  // r = p both times, from draws that differ: (p − 2) + k·(n − 2) for k = 1, 2.
+  const { n: modulus } = partsOf(responsePrivate);
+  let calls = 0;
+  useRandomSource((n) => {
+    const bytes = new Uint8Array(n);
+    let value = p - 2n + BigInt(++calls) * (modulus - 2n);
+    for (let i = n - 1; i >= 0 && value > 0n; i--, value >>= 8n) bytes[i] = Number(value & 0xffn);
+    return bytes;
+  });
+  assert.throws(() => new Pkcs1Decryptor(privateKey).open(Buffer.from(oneBlock, 'base64')), /no blinding value that is a unit/);
+  assert.equal(calls, 2);
+  useRandomSource((n) => new Uint8Array(randomBytes(n)));
+});
+
+test('padding: zeros are drawn again, at most eight draws a block; a public key is no decryptor\'s', () => {
+  // Each draw holds one non-zero byte (at a place of its own, so that no two draws look alike):
+  // a 117-byte chunk's 8 padding bytes take 8 draws, a 116-byte chunk's 9 take one too many.
+  let draw = 0;
+  useRandomSource((n) => {
+    const bytes = new Uint8Array(n);
+    bytes[draw++ % n] = 0x5a;
+    return bytes;
+  });
+  const encryptor = new Pkcs1Encryptor(publicKey);
+  assert.equal(encryptor.encrypt(new Uint8Array(117)).length, 128);
+  assert.equal(draw, 8);
+  assert.throws(() => encryptor.encrypt(new Uint8Array(116)), /too many zero bytes/);
+  useRandomSource((n) => new Uint8Array(randomBytes(n)));
+  assert.throws(() => new Pkcs1Decryptor(publicKey), /not an RSA private key/);
 });

@@ -60,6 +60,8 @@ test('moduli of every width, odd and even, the WebAssembly core\'s widest and pa
         if (bits === 512) assert.equal(modulus.powSecret(a, long), modPow(a, long, m), `${where}, a 4160-bit exponent`);
         assert.equal(modulus.powPublic(a, 65537n), modPow(a, 65537n, m), where);
         assert.equal(modulus.powPublic(a, 1n), a, where);
+        assert.equal(modulus.powPublic(a, 0n), 1n, where);
+        for (const e of [3n, 17n, exponent | 1n]) assert.equal(modulus.powPublic(a, e), modPow(a, e, m), `${where}, public exponent ${e}`);
         assert.equal(modulus.multiply(a, b), (a * b) % m, where);
       }
     }

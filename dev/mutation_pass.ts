@@ -1,0 +1,122 @@
+// A sample of one-change faults in the module's security code, each run against the tests that
+// cover it: the share the suite catches. `npm run build && node dist/dev/mutation_pass.js
+// [--seed N] [--per-file K]`. Faults go into the built JavaScript under dist/src/ (so nothing is
+// rebuilt between them), or, for code the suite tests through the embedded script, into the
+// TypeScript source with the script bundled again; one at a time, the file put back after each. A
+// fault counts as caught when the tests fail or hang. Not part of `npm test`: a pass takes minutes.
+// The arithmetic's calibration (choice.ts) is left out: its faults change which arithmetic is
+// fastest to pick, not any answer, and are the benchmark's to see.
+
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../test/helpers/random.js';
+
+const DIST = fileURLToPath(new URL('../', import.meta.url));
+const ROOT = join(DIST, '..');
+
+/** Each file under test (built JavaScript, or TypeScript to bundle again), and the test files that stand for it. */
+const TARGETS: readonly { readonly file: string; readonly tests: readonly string[]; readonly bundled?: true }[] = [
+  { file: 'src/platform/random_portable.ts', tests: ['test/embedded/random_source.test.js'], bundled: true },
+  { file: 'src/platform/rsa/rsa_encryptor_portable.js', tests: ['test/platform/rsa/portable_randomness.test.js', 'test/platform/portable_platform.test.js'] },
+  { file: 'src/platform/rsa/rsa_decryptor_portable.js', tests: ['test/platform/rsa/portable_randomness.test.js', 'test/platform/portable_platform.test.js', 'test/platform/rsa/arithmetic/arithmetic.test.js'] },
+  { file: 'src/platform/rsa/blinding.js', tests: ['test/platform/rsa/portable_randomness.test.js', 'test/platform/portable_platform.test.js'] },
+  { file: 'src/platform/rsa/arithmetic/remainder_modulus.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },
+  { file: 'src/platform/rsa/arithmetic/bigint_montgomery.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },
+  { file: 'src/platform/rsa/arithmetic/wasm_montgomery.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },
+  { file: 'src/platform/rsa/arithmetic/montgomery_wasm_code.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },
+  { file: 'src/platform/rsa/arithmetic/exponent_steps.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },
+  { file: 'src/platform/codecs/utf8_portable.js', tests: ['test/platform/codecs/utf8.test.js', 'test/platform/portable_platform.test.js'] },
+  { file: 'src/platform/rsa/key_soundness.js', tests: ['test/platform/rsa/key_table.test.js'] },
+];
+
+/** One-change faults: a pattern and what its match becomes. */
+const OPERATORS: readonly (readonly [RegExp, (match: string) => string])[] = [
+  [/===/g, () => '!=='],
+  [/!==/g, () => '==='],
+  [/ <= /g, () => ' < '],
+  [/ < /g, () => ' <= '],
+  [/ >= /g, () => ' > '],
+  [/ > /g, () => ' >= '],
+  [/ \+ /g, () => ' - '],
+  [/ - /g, () => ' + '],
+  [/&&/g, () => '||'],
+  [/\|\|/g, () => '&&'],
+  [/\b0n\b/g, () => '1n'],
+  [/\b1n\b/g, () => '2n'],
+  [/\b2n\b/g, () => '1n'],
+  [/(?<![\w.$])\d+(?![\w.n])/g, (digits) => String(Number(digits) + 1)],
+  [/\btrue\b/g, () => 'false'],
+  [/\bfalse\b/g, () => 'true'],
+];
+
+interface Mutant {
+  readonly line: number;
+  readonly before: string;
+  readonly after: string;
+}
+
+/** Every fault of the file: each operator at each place on a line of code, and each call statement dropped. */
+function mutants(source: string): Mutant[] {
+  const out: Mutant[] = [];
+  source.split('\n').forEach((text, line) => {
+    const code = text.trim();
+    if (code === '' || code.startsWith('//') || code.startsWith('*') || code.startsWith('/*') || code.startsWith('import ') || code.startsWith('export {')) return;
+    for (const [pattern, change] of OPERATORS) {
+      for (const match of text.matchAll(pattern)) {
+        const at = match.index;
+        out.push({ line, before: text, after: text.slice(0, at) + change(match[0]) + text.slice(at + match[0].length) });
+      }
+    }
+    if (/^[\w$.#]+\(.*\);$/.test(code)) out.push({ line, before: text, after: text.replace(code, 'void 0;') });
+  });
+  return out;
+}
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at === -1 ? fallback : Number(process.argv[at + 1]);
+}
+
+const random = seededRandom(option('--seed', 1));
+const perFile = option('--per-file', 10);
+let caught = 0;
+let total = 0;
+const survivors: string[] = [];
+/** Bundles the embedded script from the sources as they are now: whether it built. */
+const bundles = (): boolean => spawnSync(process.execPath, [join(DIST, 'scripts', 'bundle.js')], { cwd: ROOT, stdio: 'ignore' }).status === 0;
+for (const { file, tests, bundled } of TARGETS) {
+  const path = join(bundled === true ? ROOT : DIST, file);
+  const original = readFileSync(path, 'utf8');
+  const all = mutants(original);
+  const sample: Mutant[] = [];
+  while (sample.length < Math.min(perFile, all.length)) {
+    const pick = all.splice(Math.floor(random() * all.length), 1)[0] as Mutant;
+    sample.push(pick);
+  }
+  let fileCaught = 0;
+  try {
+    for (const mutant of sample) {
+      const lines = original.split('\n');
+      lines[mutant.line] = mutant.after;
+      writeFileSync(path, lines.join('\n'));
+      // A fault the bundler refuses (a syntax error) is caught by the build.
+      if (bundled === true && !bundles()) {
+        fileCaught++;
+        continue;
+      }
+      const run = spawnSync(process.execPath, ['--test', '--test-timeout=120000', ...tests.map((t) => join(DIST, t))], { cwd: ROOT, timeout: 240_000, killSignal: 'SIGKILL', stdio: 'ignore' });
+      if (run.status !== 0) fileCaught++;
+      else survivors.push(`${file}:${mutant.line + 1}: ${mutant.before.trim()}  →  ${mutant.after.trim()}`);
+    }
+  } finally {
+    writeFileSync(path, original);
+    if (bundled === true && !bundles()) throw new Error('the script does not bundle from the restored sources');
+  }
+  caught += fileCaught;
+  total += sample.length;
+  console.log(`${file}: ${fileCaught} of ${sample.length} caught`);
+}
+console.log(`\n${caught} of ${total} caught (${((100 * caught) / total).toFixed(0)} %)`);
+if (survivors.length > 0) console.log(`\nsurvived:\n${survivors.join('\n')}`);
