@@ -93,6 +93,25 @@ async function quickJsStart(): Promise<{ withKey: number; without: number }> {
   return { withKey: runs(`{ responseKey: ${JSON.stringify(KEY)}, decryptFailures: 'off' }`), without: runs(`{ decryptFailures: 'off' }`) };
 }
 
+/** generateResponseKey in JavaScriptCore with its JIT and without, through bench/jsc_eval.c: medians of 5, in ms; undefined without JavaScriptCore. */
+function jscKeyGeneration(): { jit: number; noJit: number } | undefined {
+  const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'javascriptcoregtk-4.1'], { encoding: 'utf8' });
+  if (pkg.status !== 0) return undefined;
+  const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-eval-'));
+  const binary = join(work, 'jsc_eval');
+  const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, join(ROOT, 'bench', 'jsc_eval.c'), ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
+  if (cc.status !== 0) throw new Error(cc.stderr);
+  const file = join(work, 'generate.js');
+  writeFileSync(file, `${readFileSync(SCRIPT, 'utf8')}\nkestrune.main({ randomBytes: randomBytes, settings: { decryptFailures: 'off' } });\nvar t = nowMs(); kestrune.generateResponseKey().then(function () { print(nowMs() - t); });\n`);
+  const once = (env: NodeJS.ProcessEnv): number => {
+    const run = spawnSync(binary, [file], { encoding: 'utf8', env });
+    if (run.status !== 0) throw new Error(run.stderr);
+    return Number(run.stdout.trim());
+  };
+  const runs = (env: NodeJS.ProcessEnv): number => median(Array.from({ length: 5 }, () => once(env)));
+  return { jit: runs(process.env), noJit: runs({ ...process.env, JSC_useJIT: 'false' }) };
+}
+
 /** generateResponseKey in V8 (node:vm) and in QuickJS: medians of 5, in ms. */
 async function keyGeneration(): Promise<{ v8: number; quickJs: number }> {
   const script = readFileSync(SCRIPT, 'utf8');
@@ -247,8 +266,10 @@ export async function embedded(): Promise<void> {
     context['embedded JavaScriptCore load ms, no response key'] = jsc.bareLoad;
   }
   const generation = await keyGeneration();
-  console.log(`  generateResponseKey: ${generation.v8.toFixed(0)} ms in V8, ${generation.quickJs.toFixed(0)} ms in QuickJS (medians of 5)`);
-  context['embedded generateResponseKey ms'] = JSON.stringify(generation);
+  const inJsc = jscKeyGeneration();
+  const jscText = inJsc === undefined ? '' : `, ${inJsc.jit.toFixed(0)} ms in JavaScriptCore with its JIT and ${inJsc.noJit.toFixed(0)} ms without`;
+  console.log(`  generateResponseKey: ${generation.v8.toFixed(0)} ms in V8, ${generation.quickJs.toFixed(0)} ms in QuickJS${jscText} (medians of 5)`);
+  context['embedded generateResponseKey ms'] = JSON.stringify({ ...generation, ...(inJsc === undefined ? {} : { javaScriptCore: inJsc.jit, javaScriptCoreWithoutJit: inJsc.noJit }) });
   const start = await quickJsStart();
   console.log(`  QuickJS: kestrune.main took ${start.withKey.toFixed(1)} ms with the response key judged, ${start.without.toFixed(1)} ms without a key`);
   context['embedded QuickJS main ms'] = JSON.stringify(start);
