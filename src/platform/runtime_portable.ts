@@ -1,5 +1,7 @@
 // The runtime inside a host: the engine, as the host names it (host.engine), or as far as the
-// script can tell by itself.
+// script can tell by itself, and the arithmetic the RSA runs on once it is chosen.
+
+import { chosenArithmetic } from './rsa/arithmetic/choice.js';
 
 let engine = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object' ? 'Hermes' : 'an embedded JavaScript engine';
 
@@ -8,7 +10,8 @@ export function useEngineName(name: string): void {
 }
 
 export function runtimeInfo(): Readonly<Record<string, string>> {
-  return { engine };
+  const arithmetic = chosenArithmetic();
+  return arithmetic === undefined ? { engine } : { engine, arithmetic };
 }
 
 export function runtimeLine(): string {

@@ -25,6 +25,11 @@ export function arithmetic(): Arithmetic {
   return (chosen ??= fastest());
 }
 
+/** The arithmetic in use, once one is: for $/info, which must not start a calibration itself. */
+export function chosenArithmetic(): ArithmeticName | undefined {
+  return chosen?.name;
+}
+
 /** Names the arithmetic ('auto': calibrate on first use). Throws when this engine cannot run the one named. */
 export function useArithmetic(name: ArithmeticName | 'auto' | Arithmetic): void {
   if (typeof name !== 'string') {
@@ -46,12 +51,29 @@ const MODULUS = (1n << 511n) + 0x5a3c_96e1_d2b4_87f1_0c3b_a5d6_e7f8_1a2bn * (1n 
 const BASE = MODULUS / 3n + 0x1234_5678_9abcn;
 const EXPONENT = 0xb7e1_5162_8aed_2a6a_bf71_5880_9cf4_f3c7n;
 /**
- * A batch of runs lasts at least this long (the runs doubled until it does, up to RUNS_CAP), and a
- * candidate gets BATCHES of them after one run to warm up. Short, since it is paid at start.
+ * A batch of runs lasts at least this long, and at least four of the clock's steps (Date.now's
+ * are a millisecond: a batch of one step measures nothing), the runs doubled until it does (up
+ * to RUNS_CAP); a candidate gets BATCHES of them after one run to warm up. Short, since it is
+ * paid at start.
  */
 const BATCH_MS = 0.5;
+const BATCH_STEPS = 4;
 const BATCHES = 2;
 const RUNS_CAP = 64;
+/** Reads of the clock at most while waiting for it to move. */
+const CLOCK_READS = 10_000_000;
+
+/** The clock's step in milliseconds, or Infinity for a clock that does not move. */
+function clockStep(): number {
+  let reads = 0;
+  const next = (from: number): number => {
+    for (let now = monotonicMs(); reads++ < CLOCK_READS; now = monotonicMs()) if (now !== from) return now;
+    return Infinity;
+  };
+  const first = next(monotonicMs());
+  return next(first) - first;
+}
+
 /**
  * WebAssembly is taken unless it runs this many times as slowly as the better BigInt arithmetic.
  * Interpreted (JavaScriptCore without its JIT) it was measured ten times as slow; compiled, the
@@ -60,19 +82,17 @@ const RUNS_CAP = 64;
  */
 const WASM_SLOWDOWN = 4;
 
-/** A candidate whose first run is this many times as slow as the best so far is not measured further. */
+/** A candidate whose first batch is this many times as slow as the best so far is not measured further. */
 const HOPELESS = 8;
 
 /**
  * Milliseconds per exponentiation: the fastest batch's, which the collector or a tier-up in
- * between does not disturb; the first run's alone when that already shows the candidate losing.
+ * between does not disturb; the first batch's alone when that already shows the candidate losing.
  */
-function cost(candidate: Arithmetic, bestSoFar: number): number {
+function cost(candidate: Arithmetic, bestSoFar: number, batchMs: number): number {
   const modulus = candidate.modulus(MODULUS);
-  const began = monotonicMs();
+  // The first run warms up (WebAssembly may compile its code lazily, on its first call).
   modulus.powSecret(BASE, EXPONENT);
-  const first = monotonicMs() - began;
-  if (first > HOPELESS * bestSoFar) return first;
   let best = Infinity;
   let runs = 1;
   for (let batch = 0; batch < BATCHES; batch++) {
@@ -80,21 +100,29 @@ function cost(candidate: Arithmetic, bestSoFar: number): number {
       const start = monotonicMs();
       for (let i = 0; i < runs; i++) modulus.powSecret(BASE, EXPONENT);
       const took = monotonicMs() - start;
-      if (took >= BATCH_MS || runs >= RUNS_CAP) {
+      if (took >= batchMs || runs >= RUNS_CAP) {
         best = Math.min(best, took / runs);
         break;
       }
       runs *= 2;
     }
+    if (best > HOPELESS * bestSoFar) return best;
   }
   return best;
 }
 
-/** WebAssembly unless it is interpreted (see WASM_SLOWDOWN); otherwise the faster BigInt arithmetic. */
+/**
+ * WebAssembly unless it is interpreted (see WASM_SLOWDOWN); otherwise the faster BigInt
+ * arithmetic. BigInt with remainders, the one that is never far behind, where the clock does not
+ * move and nothing can be measured.
+ */
 function fastest(): Arithmetic {
-  let best = { candidate: remainderArithmetic, ms: cost(remainderArithmetic, Infinity) };
-  const montgomery = cost(montgomeryArithmetic, best.ms);
+  const step = clockStep();
+  if (!Number.isFinite(step)) return remainderArithmetic;
+  const batchMs = Math.max(BATCH_MS, BATCH_STEPS * step);
+  let best = { candidate: remainderArithmetic, ms: cost(remainderArithmetic, Infinity, batchMs) };
+  const montgomery = cost(montgomeryArithmetic, best.ms, batchMs);
   if (montgomery < best.ms) best = { candidate: montgomeryArithmetic, ms: montgomery };
-  if (hasWebAssembly() && cost(wasmArithmetic, WASM_SLOWDOWN * best.ms) < WASM_SLOWDOWN * best.ms) return wasmArithmetic;
+  if (hasWebAssembly() && cost(wasmArithmetic, WASM_SLOWDOWN * best.ms, batchMs) < WASM_SLOWDOWN * best.ms) return wasmArithmetic;
   return best.candidate;
 }
