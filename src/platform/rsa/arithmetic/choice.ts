@@ -58,7 +58,12 @@ const EXPONENT = 0xb7e1_5162_8aed_2a6a_bf71_5880_9cf4_f3c7n;
  */
 const BATCH_MS = 0.5;
 const BATCH_STEPS = 4;
-const BATCHES = 2;
+/**
+ * Batches a candidate gets: at least the first, and more while each is a quarter faster than the
+ * best before it (an engine's optimising tier arriving: JavaScriptCore compiles WebAssembly in the
+ * background, after some calls), up to the last.
+ */
+const BATCHES = { first: 2, last: 8, improving: 0.75 } as const;
 const RUNS_CAP = 64;
 /** Reads of the clock at most while waiting for it to move. */
 const CLOCK_READS = 10_000_000;
@@ -95,18 +100,22 @@ function cost(candidate: Arithmetic, bestSoFar: number, batchMs: number): number
   modulus.powSecret(BASE, EXPONENT);
   let best = Infinity;
   let runs = 1;
-  for (let batch = 0; batch < BATCHES; batch++) {
+  for (let batch = 0; batch < BATCHES.last; batch++) {
+    let ms: number;
     for (;;) {
       const start = monotonicMs();
       for (let i = 0; i < runs; i++) modulus.powSecret(BASE, EXPONENT);
       const took = monotonicMs() - start;
       if (took >= batchMs || runs >= RUNS_CAP) {
-        best = Math.min(best, took / runs);
+        ms = took / runs;
         break;
       }
       runs *= 2;
     }
+    const improved = ms < BATCHES.improving * best;
+    best = Math.min(best, ms);
     if (best > HOPELESS * bestSoFar) return best;
+    if (batch + 1 >= BATCHES.first && !improved) return best;
   }
   return best;
 }
