@@ -19,8 +19,15 @@ const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-'));
 
 /** Under AddressSanitizer and UndefinedBehaviorSanitizer: a write past a buffer or a use after free stops the program. */
 const SANITIZERS = ['-fsanitize=address,undefined', '-fno-sanitize-recover=undefined', '-fno-omit-frame-pointer', '-g'];
-/** JavaScriptCore keeps memory until the process ends: leaks are not the library's to report. */
-const SANITIZER_ENV = { ...process.env, ASAN_OPTIONS: 'detect_leaks=0:abort_on_error=0', UBSAN_OPTIONS: 'print_stacktrace=1' };
+/**
+ * Leaks are checked, the library's own: JavaScriptCore and GLib keep memory until the process
+ * ends, so what they allocate is suppressed. An allocation's stack is kept to its three innermost
+ * frames, so that the library's own (a reply allocated in a callback that JavaScriptCore calls)
+ * is not suppressed for the engine frames below it.
+ */
+const SUPPRESSIONS = join(work, 'lsan.supp');
+writeFileSync(SUPPRESSIONS, ['libjavascriptcoregtk', 'libglib', 'libgobject', 'libgio', 'libicu', 'libstdc++'].map((lib) => `leak:${lib}\n`).join(''));
+const SANITIZER_ENV = { ...process.env, ASAN_OPTIONS: 'detect_leaks=1:malloc_context_size=3:abort_on_error=0', LSAN_OPTIONS: `suppressions=${SUPPRESSIONS}:print_suppressions=0`, UBSAN_OPTIONS: 'print_stacktrace=1' };
 
 function build(program = 'test_embedded'): string {
   const sources = [`${program}.c`, 'test_support.c', 'kestrune_embedded.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
