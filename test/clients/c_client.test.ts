@@ -27,7 +27,8 @@ function compile(output: string, ...files: string[]): string {
 
 function compileWith(defines: string[], output: string, ...files: string[]): string {
   const path = join(work, output);
-  const result = runSync('cc', [...FLAGS, ...defines, '-o', path, ...files.map((f) => join(SOURCES, f)), '-pthread']);
+  // A library (-ldl) goes after the sources, where the linker looks for what they need.
+  const result = runSync('cc', [...FLAGS, ...defines, '-o', path, ...files.map((f) => (f.startsWith('-l') ? f : join(SOURCES, f))), '-pthread']);
   assert.equal(result.status, 0, `cc ${files.join(' ')}:\n${result.stderr.toString()}`);
   assert.equal(result.stderr.toString(), '', 'no warnings');
   return path;
@@ -143,6 +144,19 @@ test('the C client\'s faults, each against the fake module that shows it', { ski
 
 test('the C client in an event loop: sends that never wait, replies in order, failures with their reasons, a timeout that restarts the module', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
   againstFakeModule(compile('test_events', 'test_events.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'), true);
+});
+
+test('the C client with every other read and write of its pipes failing with EAGAIN: every request still gets its reply', { skip: hasCompiler && process.platform === 'linux' ? false : 'needs cc and LD_PRELOAD (Linux)' }, () => {
+  const shim = join(work, 'test_eagain_shim.so');
+  const built = runSync('cc', [...FLAGS, '-shared', '-fPIC', '-o', shim, join(SOURCES, 'test_eagain_shim.c'), '-ldl']);
+  assert.equal(built.status, 0, built.stderr.toString());
+  assert.equal(built.stderr.toString(), '', 'no warnings');
+  const tests = compileWith([], 'test_eagain', 'test_eagain.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c', '-ldl');
+  const result = runSync(tests, [process.execPath, CLI, 'serve'], { env: { ...devEnv(), LD_PRELOAD: shim } });
+  const output = result.stdout.toString();
+  assert.doesNotMatch(output, /^not ok/m, output);
+  assert.match(output, /^1\.\.\d+$/m, 'every check ran');
+  assert.equal(result.status, 0, `${output}\n${result.stderr.toString()}`);
 });
 
 test('the C client beside a thread that spawns children: no descriptor leaks either way', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {
