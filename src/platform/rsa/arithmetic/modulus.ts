@@ -9,8 +9,8 @@ export interface Modulus {
   /** a·b mod m. */
   multiply(a: bigint, b: bigint): bigint;
   /**
-   * base^exponent mod m for a secret exponent: fixed 4-bit windows and a table read in full for
-   * every window, so that the steps follow the exponent's length, not its bits.
+   * base^exponent mod m for a secret exponent: fixed 4-bit windows, so that the steps follow the
+   * exponent's length, not its bits (the WebAssembly core also reads its whole table each window).
    */
   powSecret(base: bigint, exponent: bigint): bigint;
   /** base^exponent mod m for a public exponent: plain square-and-multiply, the cheapest for e = 65537. */
