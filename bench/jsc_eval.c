@@ -7,11 +7,12 @@
  */
 #define _GNU_SOURCE
 
+#include "../clients/c/test_support.h"
+
 #include <JavaScriptCore/JavaScript.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <sys/random.h>
-#include <time.h>
 
 static JSValueRef print(JSContextRef context, JSObjectRef function, JSObjectRef self, size_t count, const JSValueRef args[], JSValueRef *exception) {
   char text[4096];
@@ -27,15 +28,10 @@ static JSValueRef print(JSContextRef context, JSObjectRef function, JSObjectRef 
   return JSValueMakeUndefined(context);
 }
 
-static JSValueRef now_ms(JSContextRef context, JSObjectRef function, JSObjectRef self, size_t count, const JSValueRef args[], JSValueRef *exception) {
-  struct timespec t;
-  (void)function;
-  (void)self;
-  (void)count;
-  (void)args;
-  (void)exception;
-  clock_gettime(CLOCK_MONOTONIC, &t);
-  return JSValueMakeNumber(context, (double)t.tv_sec * 1e3 + (double)t.tv_nsec / 1e6);
+/* The clock of the C tests (test_support.c), whole milliseconds: enough for what takes a tenth of a second. */
+static JSValueRef monotonic_ms(JSContextRef context, JSObjectRef function, JSObjectRef self, size_t count, const JSValueRef args[], JSValueRef *exception) {
+  (void)function, (void)self, (void)count, (void)args, (void)exception;
+  return JSValueMakeNumber(context, (double)now_ms());
 }
 
 static JSValueRef random_bytes(JSContextRef context, JSObjectRef function, JSObjectRef self, size_t count, const JSValueRef args[], JSValueRef *exception) {
@@ -64,20 +60,17 @@ static void define(JSContextRef context, const char *name, JSObjectCallAsFunctio
 }
 
 int main(int argc, char **argv) {
-  FILE *file;
   char *source;
-  long length;
+  size_t length;
   JSGlobalContextRef context;
   JSStringRef script;
   JSValueRef exception = NULL;
-  if (argc != 2 || (file = fopen(argv[1], "rb")) == NULL) return 64;
-  if (fseek(file, 0, SEEK_END) != 0 || (length = ftell(file)) < 0 || fseek(file, 0, SEEK_SET) != 0 || (source = malloc((size_t)length + 1)) == NULL) return 66;
-  if (fread(source, 1, (size_t)length, file) != (size_t)length) return 66;
-  source[length] = '\0';
-  fclose(file);
+  if (argc != 2) return 64;
+  source = read_file(argv[1], &length);
+  if (source == NULL) return 66;
   context = JSGlobalContextCreate(NULL);
   define(context, "print", print);
-  define(context, "nowMs", now_ms);
+  define(context, "nowMs", monotonic_ms);
   define(context, "randomBytes", random_bytes);
   script = JSStringCreateWithUTF8CString(source);
   JSEvaluateScript(context, script, NULL, NULL, 1, &exception);

@@ -21,6 +21,8 @@ const SCRIPT = join(ROOT, 'dist', 'embedded', 'kestrune.js');
 const KEY = devFile('response-key.txt').trim();
 const BLOCKS = 40;
 const RUNS = 15;
+/** The C tests' support (its clock, its file reader) and the client library it stands on, which the bench's C programs link. */
+const C_TEST_SUPPORT = ['test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
 
 /** node:crypto's raw private operation on one block, the floor of every figure here (ms). */
 function nodeBlockMs(block: Buffer): number {
@@ -99,7 +101,8 @@ function jscKeyGeneration(): { jit: number; noJit: number } | undefined {
   if (pkg.status !== 0) return undefined;
   const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-eval-'));
   const binary = join(work, 'jsc_eval');
-  const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, join(ROOT, 'bench', 'jsc_eval.c'), ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
+  const sources = [join(ROOT, 'bench', 'jsc_eval.c'), ...C_TEST_SUPPORT];
+  const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, ...sources, ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
   if (cc.status !== 0) throw new Error(cc.stderr);
   const file = join(work, 'generate.js');
   writeFileSync(file, `${readFileSync(SCRIPT, 'utf8')}\nkestrune.main({ randomBytes: randomBytes, settings: { decryptFailures: 'off' } });\nvar t = nowMs(); kestrune.generateResponseKey().then(function () { print(nowMs() - t); });\n`);
@@ -157,7 +160,7 @@ function jscBench(): string | undefined {
   if (pkg.status !== 0) return (jscBinary = undefined);
   const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-bench-'));
   const binary = join(work, 'jsc_bench');
-  const sources = [join(ROOT, 'bench', 'jsc_bench.c'), ...['kestrune_embedded.c', 'kestrune_reply.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c'].map((f) => join(ROOT, 'clients', 'c', f))];
+  const sources = [join(ROOT, 'bench', 'jsc_bench.c'), join(ROOT, 'clients', 'c', 'kestrune_embedded.c'), ...C_TEST_SUPPORT];
   const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, ...sources, ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
   if (cc.status !== 0) throw new Error(cc.stderr);
   return (jscBinary = binary);

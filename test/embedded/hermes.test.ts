@@ -5,7 +5,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,13 +13,12 @@ import { sealText } from '../../src/remote/seal_text.js';
 import { lowerForEveryEngine } from '../../scripts/embedded_syntax.js';
 import { probeCases, probeScript, wrongAnswers } from '../helpers/arithmetic_probe.js';
 import { budgetCases, comparable, embeddedScript, EMBEDDED_SCRIPT_PATH, type EmbeddedCase, type EmbeddedRun, HARNESS, settingsFor, stdioRun, vectorCases } from '../helpers/embedded_harness.js';
-import { hermesSkip, runHermes } from '../helpers/hermes.js';
+import { hermesSkip, hermesTool, runHermes } from '../helpers/hermes.js';
 import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 import { runSync } from '../helpers/processes.js';
 
-const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string];
-const hermesc = folder === undefined ? undefined : join(dirname(createRequire(import.meta.url).resolve('hermes-compiler')), 'hermesc', folder, process.platform === 'win32' ? 'hermesc.exe' : 'hermesc');
-const compilerSkip = hermesc === undefined || process.arch !== 'x64' || !existsSync(hermesc) ? `no hermesc for ${process.platform}-${process.arch} in the hermes-compiler package` : false;
+const hermesc = hermesTool(join(dirname(createRequire(import.meta.url).resolve('hermes-compiler')), 'hermesc'), 'hermesc');
+const compilerSkip = hermesc === undefined ? `no hermesc for ${process.platform}-${process.arch} in the hermes-compiler package` : false;
 
 test('hermesc compiles the classic script to bytecode', { skip: compilerSkip }, () => {
   const work = mkdtempSync(join(tmpdir(), 'kestrune-hermes-'));

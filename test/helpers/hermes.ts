@@ -10,11 +10,21 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { runSync } from './processes.js';
 
-const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string];
-const binary = folder === undefined ? undefined : join(dirname(createRequire(import.meta.url).resolve('hermes-engine-cli/package.json')), folder, process.platform === 'win32' ? 'hermes.exe' : 'hermes');
+/**
+ * A Hermes tool of this machine from an installed package (hermes-engine-cli, hermes-compiler):
+ * both keep one folder of x64 binaries a platform. undefined where the package has none.
+ */
+export function hermesTool(packageFolder: string, tool: string): string | undefined {
+  const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string];
+  if (folder === undefined || process.arch !== 'x64') return undefined;
+  const path = join(packageFolder, folder, process.platform === 'win32' ? `${tool}.exe` : tool);
+  return existsSync(path) ? path : undefined;
+}
+
+const binary = hermesTool(dirname(createRequire(import.meta.url).resolve('hermes-engine-cli/package.json')), 'hermes');
 
 /** Why Hermes cannot run here, or false. */
-export const hermesSkip: string | false = binary === undefined || process.arch !== 'x64' || !existsSync(binary) ? `no Hermes for ${process.platform}-${process.arch} in hermes-engine-cli` : false;
+export const hermesSkip: string | false = binary === undefined ? `no Hermes for ${process.platform}-${process.arch} in hermes-engine-cli` : false;
 
 /**
  * The script's output, run by Hermes with `randomHex(n)` (bytes of a pool drawn for this run,

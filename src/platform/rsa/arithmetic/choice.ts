@@ -40,8 +40,9 @@ export function useArithmetic(name: ArithmeticName | 'auto' | Arithmetic): void 
     chosen = undefined;
     return;
   }
-  const found = arithmetics().find((candidate) => candidate.name === name);
-  if (found === undefined) throw new ConfigurationError(`the arithmetic ${name} does not run in this engine`);
+  // By name, so that naming a BigInt arithmetic does not compile the WebAssembly core for nothing.
+  const found = name === 'webassembly' ? wasmArithmetic : name === 'bigint' ? remainderArithmetic : name === 'montgomery' ? montgomeryArithmetic : undefined;
+  if (found === undefined || (found === wasmArithmetic && !hasWebAssembly())) throw new ConfigurationError(`the arithmetic ${name} does not run in this engine`);
   chosen = found;
 }
 
