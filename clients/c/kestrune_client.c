@@ -41,7 +41,6 @@
 #define REQUEST_PREFIX "kestrune: request "
 /* The most of a response key that goes through the key pipe: every system's pipe holds it unread. */
 #define MAX_KEY_ON_PIPE 16384
-#define KEY_FD_SETTING "KESTRUNE_RESPONSE_KEY_FD=3"
 
 /*
  * What the module is given of the host's environment when the host passes none, by name (an entry
@@ -52,8 +51,9 @@
 static const char *const INHERITED[] = {"KESTRUNE_", "PATH=", "HOME=", "USERPROFILE=", "TMPDIR=", "TEMP=", "TMP=", "LANG=", "LANGUAGE=", "LC_", "TZ=",
                                         "SYSTEMROOT=", "SYSTEMDRIVE=", "WINDIR=", "PATHEXT=", "COMSPEC=", "LOCALAPPDATA=", "APPDATA=", "PROGRAMDATA=",
                                         "NUMBER_OF_PROCESSORS=", "PROCESSOR_ARCHITECTURE=", NULL};
-/* With the key on the pipe, the environment's own key settings are left out. */
-#define KEY_SETTINGS "KESTRUNE_RESPONSE_KEY=", "KESTRUNE_RESPONSE_KEY_FILE=", "KESTRUNE_RESPONSE_KEY_FD="
+/* With the key on the pipe, the environment's own key settings are left out (the process layer
+   adds the one that names the pipe). */
+#define KEY_SETTINGS "KESTRUNE_RESPONSE_KEY=", "KESTRUNE_RESPONSE_KEY_FILE=", "KESTRUNE_RESPONSE_KEY_FD=", "KESTRUNE_RESPONSE_KEY_PIPE="
 /* A restarted module starts with no burst of failed decryptions: a restart gives a sender no
    fresh room, whoever caused it. */
 #define BURST_SETTING "KESTRUNE_DECRYPT_BURST="
@@ -741,12 +741,11 @@ static int keep_command(command *start, const char *const argv[], const char *co
 
 /* Starts the module as `start` says; a restart (`again`) with no burst of failed decryptions. */
 static kestrune_process *launch(const command *start, int again, char *error, size_t error_size) {
-  static const char *const keyed_drop[] = {KEY_SETTINGS, NULL}, *const keyed_add[] = {KEY_FD_SETTING, NULL};
-  static const char *const again_drop[] = {BURST_SETTING, NULL}, *const again_add[] = {NO_BURST, NULL};
-  static const char *const both_drop[] = {KEY_SETTINGS, BURST_SETTING, NULL}, *const both_add[] = {KEY_FD_SETTING, NO_BURST, NULL};
+  static const char *const keyed_drop[] = {KEY_SETTINGS, NULL}, *const again_drop[] = {BURST_SETTING, NULL};
+  static const char *const both_drop[] = {KEY_SETTINGS, BURST_SETTING, NULL}, *const again_add[] = {NO_BURST, NULL};
   int keyed = start->key != NULL;
   const char *const *dropped = keyed && again ? both_drop : keyed ? keyed_drop : again ? again_drop : NULL;
-  const char *const *added = keyed && again ? both_add : keyed ? keyed_add : again ? again_add : NULL;
+  const char *const *added = again ? again_add : NULL;
   return kp_start((const char *const *)(void *)start->argv, (const char *const *)(void *)start->envp, INHERITED, dropped, added, start->key,
                   start->key_length, error, error_size);
 }

@@ -85,13 +85,17 @@ kestrune_client *kestrune_start(const char *const argv[], const char *const envp
 
 /*
  * kestrune_start, with the private-key setting's stored text (response_key, key_length bytes, at
- * most 16384) handed to the module on a pipe, its descriptor 3 (KESTRUNE_RESPONSE_KEY_FD), rather
- * than in its environment or a file: the key touches no disk and no /proc/PID/environ. The key
- * settings of envp (or of the host's environment) are left out. The module reads the pipe once,
- * at start, and closes it. On Windows the pipe is the module's C runtime descriptor 3, passed as
- * the C runtime reads it at start. The client keeps a copy of the key to start the module again
- * (kestrune_set_restart), wiped when the client is closed. NULL with a reason as kestrune_start,
- * or when the key is missing or too long.
+ * most 16384) handed to the module on a pipe rather than in its environment or a file: the key
+ * touches no disk and no /proc/PID/environ. The key settings of envp (or of the host's
+ * environment) are left out. The module reads the pipe once, at start, and closes it. On POSIX
+ * the pipe is the module's descriptor 3 (KESTRUNE_RESPONSE_KEY_FD), close-on-exec in the host. On
+ * Windows it is a named pipe that the module opens by the name it is given
+ * (KESTRUNE_RESPONSE_KEY_PIPE), that only the host's user may open, and that is written only once
+ * the process that opened it is known to be the module: no handle to the key is ever inheritable,
+ * so no child that another thread of the host starts meanwhile can read it. The key is written
+ * when the client next waits on the module (a request, or kestrune_receive). The client keeps a
+ * copy of the key to start the module again (kestrune_set_restart), wiped when the client is
+ * closed. NULL with a reason as kestrune_start, or when the key is missing or too long.
  */
 kestrune_client *kestrune_start_with_key(const char *const argv[], const char *const envp[], const char *response_key, size_t key_length,
                                          char *error, size_t error_size);

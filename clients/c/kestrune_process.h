@@ -44,8 +44,11 @@ void kp_pause_ms(long ms);
 /*
  * Starts argv with envp (NULL: the host's own entries whose names inherited lists, as prefixes
  * such as "PATH=" or "KESTRUNE_"), less the entries whose names dropped lists and with the added
- * entries, the key (key_length bytes, or NULL) written whole into a pipe that becomes the module's
- * descriptor 3. NULL with a one-line reason in error on failure.
+ * entries and, with a key (key_length bytes, or NULL), the setting that tells the module where to
+ * read it: on POSIX a pipe written whole before the start that becomes its descriptor 3
+ * (KESTRUNE_RESPONSE_KEY_FD=3); on Windows a named pipe that the module opens
+ * (KESTRUNE_RESPONSE_KEY_PIPE=name), written by kp_wait, kp_read or kp_arm once the process that
+ * opened it is the module. NULL with a one-line reason in error on failure.
  */
 kestrune_process *kp_start(const char *const argv[], const char *const envp[], const char *const inherited[],
                            const char *const dropped[], const char *const added[], const char *key, size_t key_length,

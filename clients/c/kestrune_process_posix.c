@@ -93,15 +93,15 @@ static int named_in(const char *entry, const char *const names[]) {
 }
 
 /* The module's environment: envp as given, or the host's own entries that inherited names; less
-   the entries dropped names, with the added ones. NULL when memory runs out. */
+   the entries dropped names, with the added ones and extra (unless NULL). NULL when memory runs out. */
 static char **module_environment(const char *const envp[], const char *const inherited[], const char *const dropped[],
-                                 const char *const added[]) {
+                                 const char *const added[], const char *extra) {
   const char *const *source = envp != NULL ? envp : (const char *const *)environ;
   size_t count = 0, more = 0, kept = 0, i;
   char **out;
   while (source[count] != NULL) count++;
   while (added != NULL && added[more] != NULL) more++;
-  out = malloc((count + more + 1) * sizeof *out);
+  out = malloc((count + more + 2) * sizeof *out);
   if (out == NULL) return NULL;
   for (i = 0; i < count; i++) {
     const char *entry = source[i];
@@ -110,6 +110,7 @@ static char **module_environment(const char *const envp[], const char *const inh
     out[kept++] = (char *)(void *)entry;
   }
   for (i = 0; i < more; i++) out[kept++] = (char *)(void *)added[i];
+  if (extra != NULL) out[kept++] = (char *)(void *)extra;
   out[kept] = NULL;
   return out;
 }
@@ -226,7 +227,7 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
     }
     close_fd(&keys[1]);
   }
-  environment = module_environment(envp, inherited, dropped, added);
+  environment = module_environment(envp, inherited, dropped, added, key != NULL ? "KESTRUNE_RESPONSE_KEY_FD=3" : NULL);
   if (environment == NULL) {
     set_error(error, error_size, "out of memory", 0);
     goto failed;

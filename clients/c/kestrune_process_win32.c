@@ -2,7 +2,8 @@
  * kestrune_process on Windows: CreateProcessW with a command line quoted for CommandLineToArgvW,
  * only the module's own pipe handles inherited (PROC_THREAD_ATTRIBUTE_HANDLE_LIST), a job object
  * that ends the module with the host, and overlapped named pipes whose operations all signal one
- * event, so that every wait has a deadline and an event loop has one HANDLE to wait on.
+ * event, so that every wait has a deadline and an event loop has one HANDLE to wait on. The key
+ * is never in an inheritable handle: the module opens a pipe of its own by name (see key_pipe).
  * See kestrune_process.h.
  */
 #ifdef _WIN32
@@ -26,9 +27,6 @@
 /* The exit code TerminateProcess gives: 128 plus the signal a POSIX host would have sent. */
 #define TERM_SIGNAL 15
 #define KILL_SIGNAL 9
-/* The C runtime's flags for an inherited descriptor (lpReserved2): open, and a pipe. */
-#define CRT_FOPEN 0x01
-#define CRT_FPIPE 0x08
 
 typedef struct {
   HANDLE pipe; /* our end, overlapped; INVALID_HANDLE_VALUE once closed */
@@ -40,6 +38,15 @@ typedef struct {
   unsigned char *buffer;
 } stream;
 
+/* The key on its way to the module: the pipe's server end, until the key is written or refused. */
+typedef struct {
+  HANDLE pipe; /* INVALID_HANDLE_VALUE once done */
+  OVERLAPPED overlapped;
+  int writing; /* the connection was the module's and the key is being written */
+  char *text;  /* a copy of the key, wiped when done */
+  DWORD length;
+} key_handover;
+
 struct kestrune_process {
   HANDLE process;
   HANDLE job;
@@ -48,6 +55,7 @@ struct kestrune_process {
   DWORD pid;
   int stopped; /* the signal kp_stop stood for, 0 if it was not called */
   stream streams[3];
+  key_handover key;
 };
 
 long long kp_now_ms(void) {
@@ -330,11 +338,11 @@ static const char *const NEEDED[] = {"SYSTEMROOT=", "SYSTEMDRIVE=", "WINDIR=", N
 
 /*
  * The module's environment block: envp as given (plus NEEDED from the host), or the host's own
- * entries that inherited names; less the entries dropped names, with the added ones. NULL with
- * *why when an entry is not UTF-8 or memory runs out.
+ * entries that inherited names; less the entries dropped names, with the added ones and extra
+ * (unless NULL). NULL with *why when an entry is not UTF-8 or memory runs out.
  */
 static wchar_t *environment_block(const char *const envp[], const char *const inherited[], const char *const dropped[],
-                                  const char *const added[], const char **why) {
+                                  const char *const added[], const wchar_t *extra, const char **why) {
   wide_text t = {NULL, 0, 0, 0};
   size_t i, n;
   *why = "out of memory";
@@ -378,6 +386,7 @@ static wchar_t *environment_block(const char *const envp[], const char *const in
     put(&t, entry, wcslen(entry) + 1);
     free(entry);
   }
+  if (extra != NULL) put(&t, extra, wcslen(extra) + 1);
   if (t.failed) return free(t.data), NULL;
   return sorted_block(&t);
 }
@@ -390,20 +399,17 @@ static void close_handle(HANDLE *h) {
 }
 
 /*
- * One pipe: our end overlapped and not inheritable, the module's end inheritable. inbound: the
+ * One pipe: our end overlapped and never inheritable, the module's end inheritable only while
+ * CreateProcess runs (kp_start). inbound: the
  * module writes (its stdout and stderr); otherwise it reads (its stdin). The name is unique to
  * this process, this client and this moment, and FILE_FLAG_FIRST_PIPE_INSTANCE refuses a name
  * that someone else holds.
  */
 static DWORD make_pipe(const kestrune_process *p, int index, int inbound, HANDLE *ours, HANDLE *theirs) {
-  SECURITY_ATTRIBUTES inherit;
   OVERLAPPED connect;
   wchar_t name[128];
   int attempt;
   DWORD code = 0;
-  inherit.nLength = sizeof inherit;
-  inherit.lpSecurityDescriptor = NULL;
-  inherit.bInheritHandle = TRUE;
   for (attempt = 0; attempt < 16; attempt++) {
     swprintf(name, sizeof name / sizeof *name, L"\\\\.\\pipe\\kestrune-%lu-%p-%d-%lu-%d", (unsigned long)GetCurrentProcessId(), (const void *)p,
              index, (unsigned long)GetTickCount(), attempt);
@@ -415,7 +421,7 @@ static DWORD make_pipe(const kestrune_process *p, int index, int inbound, HANDLE
   }
   if (*ours == INVALID_HANDLE_VALUE) return code;
   /* The module's end may set the pipe's state, as the runtimes that open it as stdio do. */
-  *theirs = CreateFileW(name, inbound ? GENERIC_WRITE | FILE_READ_ATTRIBUTES : GENERIC_READ | FILE_WRITE_ATTRIBUTES, 0, &inherit,
+  *theirs = CreateFileW(name, inbound ? GENERIC_WRITE | FILE_READ_ATTRIBUTES : GENERIC_READ | FILE_WRITE_ATTRIBUTES, 0, NULL,
                         OPEN_EXISTING, 0, NULL);
   if (*theirs == INVALID_HANDLE_VALUE) {
     code = GetLastError();
@@ -438,42 +444,101 @@ static DWORD make_pipe(const kestrune_process *p, int index, int inbound, HANDLE
   return code;
 }
 
-/* The key pipe: written whole before the module starts (the pipe holds it), its read end inheritable. */
-static DWORD key_pipe(const char *key, size_t key_length, HANDLE *theirs) {
-  SECURITY_ATTRIBUTES inherit;
-  HANDLE ours = INVALID_HANDLE_VALUE;
-  DWORD written = 0, code = 0;
-  inherit.nLength = sizeof inherit;
-  inherit.lpSecurityDescriptor = NULL;
-  inherit.bInheritHandle = TRUE;
-  if (!CreatePipe(theirs, &ours, &inherit, PIPE_BUFFER)) return GetLastError();
-  if (!SetHandleInformation(ours, HANDLE_FLAG_INHERIT, 0) || !WriteFile(ours, key, (DWORD)key_length, &written, NULL) ||
-      written != key_length) {
-    code = GetLastError();
-    if (code == 0) code = ERROR_WRITE_FAULT;
-    close_handle(theirs);
-  }
-  close_handle(&ours);
-  return code;
+/* Security attributes that let only the host's own user open what they describe. */
+typedef struct {
+  SECURITY_ATTRIBUTES attributes;
+  SECURITY_DESCRIPTOR descriptor;
+  union {
+    TOKEN_USER user;
+    unsigned char bytes[256];
+  } token;
+  union {
+    ACL acl;
+    unsigned char bytes[256];
+  } list;
+} owner_only;
+
+static DWORD make_owner_only(owner_only *o) {
+  HANDLE token;
+  DWORD size = 0, code = 0;
+  if (!OpenProcessToken(GetCurrentProcess(), TOKEN_QUERY, &token)) return GetLastError();
+  if (!GetTokenInformation(token, TokenUser, o->token.bytes, sizeof o->token.bytes, &size)) code = GetLastError();
+  CloseHandle(token);
+  if (code != 0) return code;
+  if (!InitializeAcl(&o->list.acl, sizeof o->list.bytes, ACL_REVISION) ||
+      !AddAccessAllowedAce(&o->list.acl, ACL_REVISION, FILE_ALL_ACCESS, o->token.user.User.Sid) ||
+      !InitializeSecurityDescriptor(&o->descriptor, SECURITY_DESCRIPTOR_REVISION) || !SetSecurityDescriptorDacl(&o->descriptor, TRUE, &o->list.acl, FALSE))
+    return GetLastError();
+  o->attributes.nLength = sizeof o->attributes;
+  o->attributes.lpSecurityDescriptor = &o->descriptor;
+  o->attributes.bInheritHandle = FALSE;
+  return 0;
 }
 
 /*
- * The C runtime's inherited descriptors, as it reads them from STARTUPINFO at start: a count, a
- * flag byte each, then a HANDLE each, packed. The module's descriptor 3 is the key pipe.
+ * The key's pipe. An inheritable handle would reach any child that another thread of the host
+ * starts before CreateProcess returns, whatever this start's handle list says; so the module gets
+ * none. It opens the pipe itself by the name in its environment, which it alone is told: one
+ * instance, for the host's user only, local clients only; the server end is not inheritable. The
+ * key is written once the client that connected is the module (key_advance). setting receives
+ * the environment entry that names the pipe.
  */
-static unsigned char *crt_descriptors(const HANDLE handles[4], WORD *size) {
-  const int count = 4;
-  size_t bytes = sizeof(int) + (size_t)count + (size_t)count * sizeof(HANDLE);
-  unsigned char *block = calloc(1, bytes);
-  int i;
-  if (block == NULL) return NULL;
-  memcpy(block, &count, sizeof count);
-  for (i = 0; i < count; i++) {
-    block[sizeof(int) + (size_t)i] = CRT_FOPEN | CRT_FPIPE;
-    memcpy(block + sizeof(int) + (size_t)count + (size_t)i * sizeof(HANDLE), &handles[i], sizeof(HANDLE));
+static DWORD key_pipe(kestrune_process *p, const char *key, size_t key_length, wchar_t *setting, size_t setting_size) {
+  owner_only security;
+  int attempt;
+  DWORD code = make_owner_only(&security);
+  if (code != 0) return code;
+  for (attempt = 0; attempt < 16; attempt++) {
+    swprintf(setting, setting_size, L"KESTRUNE_RESPONSE_KEY_PIPE=\\\\.\\pipe\\kestrune-key-%lx-%llx-%lx-%x", (unsigned long)GetCurrentProcessId(),
+             (unsigned long long)(ULONG_PTR)p, (unsigned long)GetTickCount(), (unsigned)attempt);
+    p->key.pipe = CreateNamedPipeW(wcschr(setting, L'=') + 1, PIPE_ACCESS_OUTBOUND | FILE_FLAG_OVERLAPPED | FILE_FLAG_FIRST_PIPE_INSTANCE,
+                                   PIPE_TYPE_BYTE | PIPE_WAIT | PIPE_REJECT_REMOTE_CLIENTS, 1, PIPE_BUFFER, 0, 0, &security.attributes);
+    if (p->key.pipe != INVALID_HANDLE_VALUE) break;
+    code = GetLastError();
+    if (code != ERROR_ACCESS_DENIED && code != ERROR_PIPE_BUSY) return code;
   }
-  *size = (WORD)bytes;
-  return block;
+  if (p->key.pipe == INVALID_HANDLE_VALUE) return code;
+  p->key.overlapped.hEvent = p->event;
+  /* No one may have connected yet: the module does not exist. */
+  if (ConnectNamedPipe(p->key.pipe, &p->key.overlapped) || GetLastError() != ERROR_IO_PENDING) return ERROR_PIPE_CONNECTED;
+  p->key.text = malloc(key_length);
+  if (p->key.text == NULL) return ERROR_NOT_ENOUGH_MEMORY;
+  memcpy(p->key.text, key, key_length);
+  p->key.length = (DWORD)key_length;
+  return 0;
+}
+
+/* Ends the handover, written or not: the pipe closed (an operation in flight cancelled), the copy wiped. */
+static void key_done(kestrune_process *p) {
+  DWORD ignored;
+  if (p->key.pipe != INVALID_HANDLE_VALUE && !HasOverlappedIoCompleted(&p->key.overlapped)) {
+    CancelIoEx(p->key.pipe, &p->key.overlapped);
+    GetOverlappedResult(p->key.pipe, &p->key.overlapped, &ignored, TRUE);
+  }
+  close_handle(&p->key.pipe);
+  if (p->key.text != NULL) SecureZeroMemory(p->key.text, p->key.length);
+  free(p->key.text);
+  p->key.text = NULL;
+}
+
+/*
+ * Moves the handover on without waiting: once a client has connected, the key is written if that
+ * client is the module, and otherwise never (the pipe is closed, and the module, finding no pipe,
+ * exits for want of its key); once written, the pipe is closed (the module still reads what it holds).
+ */
+static void key_advance(kestrune_process *p) {
+  ULONG client = 0;
+  DWORD ignored;
+  if (p->key.pipe == INVALID_HANDLE_VALUE || !HasOverlappedIoCompleted(&p->key.overlapped)) return;
+  if (p->key.writing || !GetOverlappedResult(p->key.pipe, &p->key.overlapped, &ignored, FALSE) ||
+      !GetNamedPipeClientProcessId(p->key.pipe, &client) || client != p->pid) {
+    key_done(p);
+    return;
+  }
+  p->key.writing = 1;
+  memset(&p->key.overlapped, 0, sizeof p->key.overlapped);
+  p->key.overlapped.hEvent = p->event;
+  if (!WriteFile(p->key.pipe, p->key.text, p->key.length, NULL, &p->key.overlapped) && GetLastError() != ERROR_IO_PENDING) key_done(p);
 }
 
 /* ---- start ---- */
@@ -493,10 +558,9 @@ static void init_stream(kestrune_process *p, int s, HANDLE pipe) {
 kestrune_process *kp_start(const char *const argv[], const char *const envp[], const char *const inherit_names[],
                            const char *const dropped[], const char *const added[], const char *key, size_t key_length,
                            char *error, size_t error_size) {
-  HANDLE child[4] = {INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE};
+  HANDLE child[3] = {INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE};
   HANDLE ours[3] = {INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE, INVALID_HANDLE_VALUE};
-  wchar_t *program = NULL, *line = NULL, *environment = NULL, *name = NULL;
-  unsigned char *descriptors = NULL;
+  wchar_t *program = NULL, *line = NULL, *environment = NULL, *name = NULL, key_setting[160];
   LPPROC_THREAD_ATTRIBUTE_LIST attributes = NULL;
   SIZE_T attributes_size = 0;
   STARTUPINFOEXW startup;
@@ -505,11 +569,11 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
   kestrune_process *p, *started = NULL;
   const char *why = NULL, *unwatched = NULL;
   DWORD code = 0;
-  int s, inherited = key != NULL ? 4 : 3;
+  int s;
 
   p = calloc(1, sizeof *p);
   if (p == NULL) return set_error(error, error_size, "out of memory", 0), NULL;
-  p->process = p->job = INVALID_HANDLE_VALUE;
+  p->process = p->job = p->key.pipe = INVALID_HANDLE_VALUE;
   for (s = 0; s < 3; s++) p->streams[s].pipe = INVALID_HANDLE_VALUE;
   p->event = CreateEventW(NULL, TRUE, FALSE, NULL);
   for (s = 0; s < 3; s++) p->streams[s].buffer = malloc(PIPE_BUFFER);
@@ -535,11 +599,14 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
   }
   line = command_line(argv, &why);
   if (line == NULL) goto failed;
-  environment = environment_block(envp, inherit_names, dropped, added, &why);
+  if (key != NULL && (code = key_pipe(p, key, key_length, key_setting, sizeof key_setting / sizeof *key_setting)) != 0) {
+    set_error(error, error_size, "cannot pass the module its key", code);
+    goto finish;
+  }
+  environment = environment_block(envp, inherit_names, dropped, added, key != NULL ? key_setting : NULL, &why);
   if (environment == NULL) goto failed;
 
   for (s = 0; s < 3 && code == 0; s++) code = make_pipe(p, s, s != KP_INPUT, &ours[s], &child[s]);
-  if (code == 0 && key != NULL) code = key_pipe(key, key_length, &child[3]);
   if (code != 0) {
     set_error(error, error_size, "cannot make the module's pipes", code);
     goto finish;
@@ -555,7 +622,7 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
     set_error(error, error_size, "cannot start the module", code);
     goto finish;
   }
-  if (!UpdateProcThreadAttribute(attributes, 0, PROC_THREAD_ATTRIBUTE_HANDLE_LIST, child, (SIZE_T)inherited * sizeof(HANDLE), NULL, NULL)) {
+  if (!UpdateProcThreadAttribute(attributes, 0, PROC_THREAD_ATTRIBUTE_HANDLE_LIST, child, sizeof child, NULL, NULL)) {
     set_error(error, error_size, "cannot start the module", GetLastError());
     goto finish;
   }
@@ -566,14 +633,6 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
   startup.StartupInfo.hStdOutput = child[KP_OUTPUT];
   startup.StartupInfo.hStdError = child[KP_REPORT];
   startup.lpAttributeList = attributes;
-  if (key != NULL) {
-    descriptors = crt_descriptors(child, &startup.StartupInfo.cbReserved2);
-    if (descriptors == NULL) {
-      why = "out of memory";
-      goto failed;
-    }
-    startup.StartupInfo.lpReserved2 = descriptors;
-  }
 
   /* The module joins a job that ends it when the host's last handle to the job closes, as when the
      host exits or is killed; it starts suspended so that it runs nothing outside the job. */
@@ -584,11 +643,23 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
     set_error(error, error_size, "cannot make the module's job object", GetLastError());
     goto finish;
   }
+  /* The module's ends are inheritable only while CreateProcess runs: a child that another thread
+     of the host starts meanwhile inherits them too, which no handle list prevents. */
+  for (s = 0; s < 3 && code == 0; s++)
+    if (!SetHandleInformation(child[s], HANDLE_FLAG_INHERIT, HANDLE_FLAG_INHERIT)) code = GetLastError();
+  if (code != 0) {
+    set_error(error, error_size, "cannot make the module's pipes", code);
+    goto finish;
+  }
   /* No console: the module speaks on its pipes only, no window opens for a host without a console,
      and the host's console events (Ctrl+C) are not the module's. */
-  if (!CreateProcessW(program, line, NULL, NULL, TRUE, CREATE_SUSPENDED | CREATE_UNICODE_ENVIRONMENT | EXTENDED_STARTUPINFO_PRESENT | DETACHED_PROCESS,
-                      environment, NULL, &startup.StartupInfo, &info)) {
-    set_error(error, error_size, "cannot start the module", GetLastError());
+  code = CreateProcessW(program, line, NULL, NULL, TRUE, CREATE_SUSPENDED | CREATE_UNICODE_ENVIRONMENT | EXTENDED_STARTUPINFO_PRESENT | DETACHED_PROCESS,
+                        environment, NULL, &startup.StartupInfo, &info)
+             ? 0
+             : GetLastError();
+  for (s = 0; s < 3; s++) close_handle(&child[s]);
+  if (code != 0) {
+    set_error(error, error_size, "cannot start the module", code);
     goto finish;
   }
   /* The suspended module runs nothing until it is in its job and its exit is watched. */
@@ -619,16 +690,16 @@ failed:
   set_error(error, error_size, why, 0);
 finish:
   /* What only the start needed, and on failure the rest. */
-  for (s = 0; s < 4; s++) close_handle(&child[s]);
+  for (s = 0; s < 3; s++) close_handle(&child[s]);
   for (s = 0; s < 3; s++) close_handle(&ours[s]);
   if (attributes != NULL) DeleteProcThreadAttributeList(attributes);
   free(attributes);
-  free(descriptors);
   free(program);
   free(line);
   free(environment);
   free(name);
   if (started == NULL) {
+    key_done(p);
     close_handle(&p->job);
     if (p->event != NULL) CloseHandle(p->event);
     for (s = 0; s < 3; s++) free(p->streams[s].buffer);
@@ -695,6 +766,7 @@ static void end_after_exit(kestrune_process *p, stream *st) {
 /* Whether a stream has something for kp_read or kp_write now. */
 static int ready(kestrune_process *p, int s) {
   stream *st = &p->streams[s];
+  key_advance(p);
   if (st->pipe == INVALID_HANDLE_VALUE) return 0;
   if (s == KP_INPUT) return settle(st, 0);
   if (settle(st, 1)) start_read(st);
@@ -832,6 +904,7 @@ void kp_free(kestrune_process *p) {
   int s;
   /* Waits for a callback that may be running: it signals the event freed below. */
   if (p->exit_wait != NULL) UnregisterWaitEx(p->exit_wait, INVALID_HANDLE_VALUE);
+  key_done(p);
   for (s = 0; s < 3; s++) {
     kp_close_stream(p, s);
     free(p->streams[s].buffer);

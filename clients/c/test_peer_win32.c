@@ -6,10 +6,16 @@
  *   "names"   the names in its environment block, in the block's order, one a line
  *   "handle"  "open" or "closed": whether the handle value in the payload (hex) is open in it
  *   "stdin"   its stdin handle's value, in hex
+ *   "keypipe" what the pipe that KESTRUNE_RESPONSE_KEY_PIPE names holds, read to its end; an empty
+ *             reply when it is not set or cannot be opened
+ *   "steal"   starts a copy of itself that opens that pipe first: "got nothing" when the copy read
+ *             nothing from it, "got the key" when it read something, "could not open" otherwise
  *   "fd3"     what the C runtime's descriptor 3 holds, read to its end; an empty reply without one
  *   "linger"  from now on, the end of its input does not end it
  *   "hold"    starts a copy of itself that holds its stdout open for 20 s, answers, and exits 3
  *   anything else: the payload back
+ * Started as "--scan MARKER" it is instead a child that another thread of the host starts with
+ * every inheritable handle: it peeks into every pipe it inherited and exits 7 when one holds MARKER.
  * For the tests only.
  */
 #ifdef _WIN32
@@ -84,8 +90,62 @@ static void start_holder(void) {
   }
 }
 
+/* Opens the named pipe and reads it to its end into text (capacity bytes): the count, or -1 when it cannot be opened. */
+static long read_pipe(const wchar_t *name, char *text, DWORD capacity) {
+  DWORD got, at = 0;
+  HANDLE h = CreateFileW(name, GENERIC_READ, 0, NULL, OPEN_EXISTING, 0, NULL);
+  if (h == INVALID_HANDLE_VALUE) return -1;
+  while (at < capacity && ReadFile(h, text + at, capacity - at, &got, NULL) && got > 0) at += got;
+  CloseHandle(h);
+  return (long)at;
+}
+
+/* The copy that "steal" starts: 5 when it read something from the key's pipe, 0 when nothing, 6 when it could not open it. */
+static int open_first(void) {
+  wchar_t name[512];
+  char text[256];
+  long got;
+  if (GetEnvironmentVariableW(L"KESTRUNE_RESPONSE_KEY_PIPE", name, 512) == 0) return 6;
+  got = read_pipe(name, text, sizeof text);
+  return got < 0 ? 6 : got > 0 ? 5 : 0;
+}
+
+static const char *steal(void) {
+  wchar_t self[MAX_PATH], line[MAX_PATH + 16];
+  STARTUPINFOW startup;
+  PROCESS_INFORMATION info;
+  DWORD status = 6;
+  GetModuleFileNameW(NULL, self, MAX_PATH);
+  swprintf(line, MAX_PATH + 16, L"\"%ls\" --open", self);
+  memset(&startup, 0, sizeof startup);
+  startup.cb = sizeof startup;
+  if (!CreateProcessW(self, line, NULL, NULL, FALSE, 0, NULL, NULL, &startup, &info)) return "could not start";
+  WaitForSingleObject(info.hProcess, 10000);
+  GetExitCodeProcess(info.hProcess, &status);
+  CloseHandle(info.hThread);
+  CloseHandle(info.hProcess);
+  return status == 0 ? "got nothing" : status == 5 ? "got the key" : "could not open";
+}
+
+/* Looks, without waiting, at whatever every inherited pipe holds: 7 when one holds marker, else 0. */
+static int scan(const char *marker) {
+  ULONG_PTR value;
+  for (value = 4; value < 0x4000; value += 4) {
+    HANDLE h = (HANDLE)value;
+    char seen[4096];
+    DWORD available = 0, got = 0;
+    /* Peeked, not read: the module still gets whatever its pipes hold. */
+    if (GetFileType(h) != FILE_TYPE_PIPE || !PeekNamedPipe(h, seen, sizeof seen - 1, &got, &available, NULL) || got == 0) continue;
+    seen[got] = '\0';
+    if (strstr(seen, marker) != NULL) return 7;
+  }
+  return 0;
+}
+
 int main(int argc, char **argv) {
   int linger = 0;
+  if (argc == 3 && strcmp(argv[1], "--scan") == 0) return scan(argv[2]);
+  if (argc == 2 && strcmp(argv[1], "--open") == 0) return open_first();
   if (argc == 2 && strcmp(argv[1], "--hold") == 0) {
     Sleep(20000);
     return 0;
@@ -149,6 +209,15 @@ int main(int argc, char **argv) {
       if (got < 0) reply(head, NULL, 0);
       else reply(head, answer, (DWORD)length);
       _close(3);
+    } else if (strcmp((char *)name, "keypipe") == 0) {
+      wchar_t pipe_name[512];
+      long got = -1;
+      if (GetEnvironmentVariableW(L"KESTRUNE_RESPONSE_KEY_PIPE", pipe_name, 512) != 0) got = read_pipe(pipe_name, answer, sizeof answer);
+      if (got < 0) reply(head, NULL, 0);
+      else reply(head, answer, (DWORD)got);
+    } else if (strcmp((char *)name, "steal") == 0) {
+      const char *outcome = steal();
+      reply(head, outcome, (DWORD)strlen(outcome));
     } else if (strcmp((char *)name, "hold") == 0) {
       start_holder();
       reply(head, "holding", 7);

@@ -1,7 +1,7 @@
 /*
  * What the C client must get right on Windows, told by a stand-in module (test_peer_win32.c) from
  * the far side: arguments as the module reads them, its environment, the handles it inherits,
- * the key on C runtime descriptor 3, the job that ends it with the host, TerminateProcess on
+ * the key on a pipe that the module alone opens, the job that ends it with the host, TerminateProcess on
  * close, programs that are never run. Prints TAP.
  *   test_windows PEER
  */
@@ -16,6 +16,36 @@
 #include <string.h>
 
 static const char *peer;
+
+/* A thread of the host's own that starts children with every inheritable handle, as a host's other
+   code may, while the tests start modules: each child reads every pipe it inherited for marker. */
+typedef struct {
+  const char *marker;
+  volatile LONG stop;
+  int children;
+  int found;
+} spawner;
+
+static DWORD WINAPI spawn_inheriting(LPVOID argument) {
+  spawner *s = argument;
+  wchar_t program[MAX_PATH], line[2 * MAX_PATH];
+  MultiByteToWideChar(CP_UTF8, 0, peer, -1, program, MAX_PATH);
+  swprintf(line, sizeof line / sizeof *line, L"\"%ls\" --scan %hs", program, s->marker);
+  while (InterlockedCompareExchange(&s->stop, 0, 0) == 0) {
+    STARTUPINFOW startup;
+    PROCESS_INFORMATION info;
+    DWORD status = 0;
+    memset(&startup, 0, sizeof startup);
+    startup.cb = sizeof startup;
+    if (!CreateProcessW(program, line, NULL, NULL, TRUE, 0, NULL, NULL, &startup, &info)) break;
+    WaitForSingleObject(info.hProcess, 10000);
+    if (GetExitCodeProcess(info.hProcess, &status) && status == 7) s->found++;
+    s->children++;
+    CloseHandle(info.hThread);
+    CloseHandle(info.hProcess);
+  }
+  return 0;
+}
 
 static kestrune_client *start_peer(const char *const extra[], const char *const envp[]) {
   const char *argv[32];
@@ -106,7 +136,7 @@ int main(int argc, char **argv) {
   check(answer != NULL && answer[0] != '\0', "SYSTEMROOT is, which Windows needs", answer);
   free(answer);
   check(asks(c, "env", "KESTRUNE_TEST_VALUE", "ünï ✓"), "the host's KESTRUNE_ variables are, in UTF-8", NULL);
-  check(asks(c, "fd3", NULL, NULL), "without a key there is no descriptor 3", NULL);
+  check(asks(c, "fd3", NULL, NULL) && asks(c, "env", "KESTRUNE_RESPONSE_KEY_PIPE", NULL), "without a key there is no key pipe", NULL);
   kestrune_close(c);
   {
     const char *const envp[] = {"ONLY=1", "NODE_OPTIONS=--max-old-space-size=64", NULL};
@@ -155,7 +185,8 @@ int main(int argc, char **argv) {
     CloseHandle(leaked);
   }
 
-  /* The key on descriptor 3, and no key setting of the host's beside it. */
+  /* The key on a pipe the module opens by name, and no key setting of the host's beside it; a
+     process that opens the pipe first gets nothing, and the module then no key. */
   {
     const char *key = "-----BEGIN KEY-----\nnot really\n";
     char error[256];
@@ -165,10 +196,51 @@ int main(int argc, char **argv) {
     c = kestrune_start_with_key(argv2, NULL, key, strlen(key), error, sizeof error);
     check(c != NULL, "a module with its key on a pipe starts", c == NULL ? error : NULL);
     if (c == NULL) return 1;
-    check(asks(c, "fd3", NULL, key), "descriptor 3 holds the key", NULL);
-    check(asks(c, "env", "KESTRUNE_RESPONSE_KEY_FD", "3") && asks(c, "env", "KESTRUNE_RESPONSE_KEY_FILE", NULL),
-          "the descriptor's setting replaces the host's key setting", NULL);
+    check(asks(c, "keypipe", NULL, key), "the pipe it is told holds the key", NULL);
+    check(asks(c, "keypipe", NULL, NULL), "once: the pipe is gone once read", NULL);
+    check(asks(c, "fd3", NULL, NULL) && asks(c, "env", "KESTRUNE_RESPONSE_KEY_FD", NULL) && asks(c, "env", "KESTRUNE_RESPONSE_KEY_FILE", NULL),
+          "no descriptor 3, and the pipe's setting replaces the host's key setting", NULL);
     kestrune_close(c);
+    c = kestrune_start_with_key(argv2, NULL, key, strlen(key), error, sizeof error);
+    if (c == NULL) return 1;
+    answer = ask(c, "steal", NULL);
+    check(answer != NULL && strcmp(answer, "got nothing") == 0, "another process that opens the key's pipe first reads nothing", answer);
+    free(answer);
+    check(asks(c, "keypipe", NULL, NULL), "and the module, after it, no key", NULL);
+    kestrune_close(c);
+  }
+
+  /* No handle to the key is inheritable at any moment: children that another thread starts
+     meanwhile, inheriting every inheritable handle, never find it. */
+  {
+    static const char marker[] = "kestrune-race-marker";
+    spawner s;
+    HANDLE thread;
+    const char *argv2[2];
+    char error[256];
+    int i, started = 0, answered = 0;
+    s.marker = marker;
+    s.stop = 0;
+    s.children = s.found = 0;
+    argv2[0] = peer;
+    argv2[1] = NULL;
+    thread = CreateThread(NULL, 0, spawn_inheriting, &s, 0, NULL);
+    for (i = 0; i < 40 && thread != NULL; i++) {
+      c = kestrune_start_with_key(argv2, NULL, marker, strlen(marker), error, sizeof error);
+      if (c == NULL) continue;
+      started++;
+      if (asks(c, "keypipe", NULL, marker)) answered++;
+      kestrune_close(c);
+    }
+    InterlockedExchange(&s.stop, 1);
+    if (thread != NULL) {
+      WaitForSingleObject(thread, INFINITE);
+      CloseHandle(thread);
+    }
+    check(started == 40 && answered == 40 && s.children > 0, "modules start and get their key while another thread starts inheriting children",
+          NULL);
+    check(s.found == 0, "no child of the other thread inherited a handle to the key", NULL);
+    printf("# %d children started meanwhile, %d found the key\n", s.children, s.found);
   }
 
   /* Close: a module that ignores the end of its input is ended after the grace. */

@@ -260,7 +260,7 @@ async function checkForeign(built: string, target: string, release: string, fold
  * needs no private key, and a descriptor setting would name a descriptor the file does not get).
  */
 function checkEnvironment(): NodeJS.ProcessEnv {
-  return { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: undefined, KESTRUNE_RESPONSE_KEY_FD: undefined };
+  return { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: undefined, KESTRUNE_RESPONSE_KEY_FD: undefined, KESTRUNE_RESPONSE_KEY_PIPE: undefined };
 }
 
 /** Runs the written file as a host would, and judges its answers. */

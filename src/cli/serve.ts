@@ -5,7 +5,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { omitStackTraces } from '../platform/errors.js';
 import { activeBridge } from '../platform/bridge/host_bridge.js';
 import { decryptionBudget } from '../rsa_helper/decryption_budget.js';
-import { readResponseKeySetting, RESPONSE_KEY_FD_VARIABLE } from '../rsa_helper/response_key_setting.js';
+import { HANDED_KEY_VARIABLES, readResponseKeySetting } from '../rsa_helper/response_key_setting.js';
 import { ReportWriter } from '../platform/transport/report_writer.js';
 import { serveStream } from '../platform/transport/stdio_transport.js';
 import { main } from '../service/main.js';
@@ -26,9 +26,10 @@ export const serveCommand: Command = {
     'Settings: KESTRUNE_MAX_PAYLOAD (bytes, default 67108864), KESTRUNE_DECRYPT_FAILURES (default',
     '100, or off), KESTRUNE_DECRYPT_WINDOW_MS (default 6000000) and KESTRUNE_DECRYPT_BURST',
     '(default 10; a restarted module gets 0), KESTRUNE_RESPONSE_KEY or',
-    'KESTRUNE_RESPONSE_KEY_FILE or KESTRUNE_RESPONSE_KEY_FD (the private-key setting in',
-    'stored-text form: inline, in a file, or in a descriptor the host wrote and closed, read at',
-    'start and closed), KESTRUNE_RESPONSE_KEY_PREVIOUS or _PREVIOUS_FILE (during a rotation).',
+    'KESTRUNE_RESPONSE_KEY_FILE or KESTRUNE_RESPONSE_KEY_FD or KESTRUNE_RESPONSE_KEY_PIPE (the',
+    'private-key setting in stored-text form: inline, in a file, in a descriptor the host wrote',
+    'and closed, or in a Windows named pipe the host made for the module, read at start and',
+    'closed), KESTRUNE_RESPONSE_KEY_PREVIOUS or _PREVIOUS_FILE (during a rotation).',
   ].join('\n'),
   minArgs: 0,
   maxArgs: 0,
@@ -40,8 +41,8 @@ export const serveCommand: Command = {
       process.stderr.write(`kestrune: ${(error as Error).message}\n`);
       return EXIT_CONFIG;
     }
-    // A key in a descriptor is read now, once, and the descriptor closed: it is the host's pipe.
-    if (process.env[RESPONSE_KEY_FD_VARIABLE] !== undefined) {
+    // A key on the host's pipe is read now, once, and the pipe closed.
+    if (HANDED_KEY_VARIABLES.some((name) => process.env[name] !== undefined)) {
       try {
         readResponseKeySetting();
       } catch (error) {

@@ -269,7 +269,7 @@ export class KestruneClient {
     const env = options.env !== undefined ? { ...options.env } : inheritedEnvironment();
     if (again) env[DECRYPT_BURST_VARIABLE] = '0';
     if (options.responseKey !== undefined) {
-      for (const name of ['KESTRUNE_RESPONSE_KEY', 'KESTRUNE_RESPONSE_KEY_FILE']) delete env[name];
+      for (const name of ['KESTRUNE_RESPONSE_KEY', 'KESTRUNE_RESPONSE_KEY_FILE', 'KESTRUNE_RESPONSE_KEY_PIPE']) delete env[name];
       env['KESTRUNE_RESPONSE_KEY_FD'] = '3';
     }
     // Inside Electron, process.execPath is the application: run as plain Node, not a second window.

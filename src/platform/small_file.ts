@@ -57,8 +57,37 @@ function errorCode(error: unknown): string {
   return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : 'unreadable';
 }
 
-/** Descriptors read so far, by number: each is read once, and its text is what it held. */
+/** Descriptors read so far, by number, and pipes, by name: each is read once, and its text is what it held. */
 const descriptorTexts = new Map<number, string>();
+const pipeTexts = new Map<string, string>();
+
+/**
+ * The names a Windows host gives the key's pipe. An allow-list: the setting may name a pipe of
+ * this form on this machine and nothing else (no file, no share, no device).
+ */
+const KEY_PIPE_NAME = /^\\\\\.\\pipe\\kestrune-key-[0-9a-f]{1,16}(?:-[0-9a-f]{1,16}){0,4}$/;
+
+/**
+ * The UTF-8 text of the Windows named pipe that `setting` names, which the host made for this
+ * process alone and writes once the process that opened it is known to be this one: read to its
+ * end once, at most MAX_SMALL_FILE bytes. Its second reading gives the first one's text.
+ */
+export function readNamedPipeText(setting: string, what: string): string {
+  if (!KEY_PIPE_NAME.test(setting)) throw new ConfigurationError(`${what} is not the name of a key pipe (\\\\.\\pipe\\kestrune-key-...)`);
+  // Elsewhere the name would be a file's in the current folder.
+  if (process.platform !== 'win32') throw new ConfigurationError(`${what} names a Windows pipe: on this system the key comes on a descriptor`);
+  const known = pipeTexts.get(setting);
+  if (known !== undefined) return known;
+  let fd: number;
+  try {
+    fd = openSync(setting, constants.O_RDONLY);
+  } catch (error) {
+    throw new UnreadableFileError(`${what} names a pipe that cannot be opened (${errorCode(error)})`);
+  }
+  const text = readToEnd(fd, what, 'pipe');
+  pipeTexts.set(setting, text);
+  return text;
+}
 
 /**
  * The UTF-8 text of an inherited descriptor that the host wrote and closed its end of (a pipe,
@@ -70,6 +99,13 @@ export function readDescriptorText(setting: string, what: string): string {
   if (fd < 3) throw new ConfigurationError(`${what} is not a descriptor number of 3 or more`);
   const known = descriptorTexts.get(fd);
   if (known !== undefined) return known;
+  const text = readToEnd(fd, what, 'descriptor');
+  descriptorTexts.set(fd, text);
+  return text;
+}
+
+/** Reads fd to its end (at most MAX_SMALL_FILE bytes) as UTF-8 and closes it; errors name `what`, never the text. */
+function readToEnd(fd: number, what: string, kind: 'descriptor' | 'pipe'): string {
   const buffer = Buffer.alloc(MAX_SMALL_FILE + 1);
   let length = 0;
   try {
@@ -79,12 +115,10 @@ export function readDescriptorText(setting: string, what: string): string {
       length += read;
       if (length > MAX_SMALL_FILE) throw new ConfigurationError(`${what} holds more than ${MAX_SMALL_FILE} bytes`);
     }
-    const text = decodeUtf8(buffer.subarray(0, length));
-    descriptorTexts.set(fd, text);
-    return text;
+    return decodeUtf8(buffer.subarray(0, length));
   } catch (error) {
     if (error instanceof ConfigurationError) throw error;
-    throw new UnreadableFileError(`${what} names a descriptor that cannot be read (${errorCode(error)})`);
+    throw new UnreadableFileError(`${what} names a ${kind} that cannot be read (${errorCode(error)})`);
   } finally {
     buffer.fill(0);
     try {

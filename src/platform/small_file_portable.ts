@@ -14,3 +14,7 @@ export function readSmallTextFile(_path: string, what: string): string {
 export function readDescriptorText(_setting: string, what: string): string {
   throw new UnreadableFileError(`${what} names a descriptor, and a module inside its host has none; give the setting's text`);
 }
+
+export function readNamedPipeText(_setting: string, what: string): string {
+  throw new UnreadableFileError(`${what} names a pipe, and a module inside its host opens none; give the setting's text`);
+}

@@ -43,6 +43,12 @@ test('the key on a descriptor: KestruneClient hands it over a pipe, the module r
     ['a descriptor that is not open', { KESTRUNE_RESPONSE_KEY_FD: '9' }, /KESTRUNE_RESPONSE_KEY_FD names a descriptor that cannot be read \(E[A-Z]+\)/],
     ['no number', { KESTRUNE_RESPONSE_KEY_FD: 'three' }, /not a descriptor number/],
     ['a descriptor and a file at once', { KESTRUNE_RESPONSE_KEY_FD: '3', KESTRUNE_RESPONSE_KEY_FILE: join(DEV, 'response-key.txt') }, /set KESTRUNE_RESPONSE_KEY_FILE or KESTRUNE_RESPONSE_KEY_FD, not both/],
+    // The Windows key pipe: only a name of the host's own form, and only on Windows (here it would be a file's).
+    ['a pipe of the host\'s form', { KESTRUNE_RESPONSE_KEY_PIPE: '\\\\.\\pipe\\kestrune-key-1f-2a-3' }, /KESTRUNE_RESPONSE_KEY_PIPE names a Windows pipe: on this system the key comes on a descriptor/],
+    ...['/etc/passwd', '\\\\server\\pipe\\kestrune-key-1', '\\\\.\\pipe\\kestrune-key-1\\..\\other', '\\\\.\\pipe\\kestrune-key-', '\\\\.\\pipe\\kestrune-key-1\n'].map(
+      (name): [string, Record<string, string>, RegExp] => [`a pipe setting ${JSON.stringify(name)}`, { KESTRUNE_RESPONSE_KEY_PIPE: name }, /^kestrune: KESTRUNE_RESPONSE_KEY_PIPE is not the name of a key pipe \(\\\\\.\\pipe\\kestrune-key-\.\.\.\)\n$/],
+    ),
+    ['a pipe and a descriptor at once', { KESTRUNE_RESPONSE_KEY_FD: '3', KESTRUNE_RESPONSE_KEY_PIPE: '\\\\.\\pipe\\kestrune-key-1' }, /set KESTRUNE_RESPONSE_KEY_FD or KESTRUNE_RESPONSE_KEY_PIPE, not both/],
   ];
   for (const [name, env, reason] of rows) {
     const result = runSync(process.execPath, [CLI, 'serve'], { env: { PATH: process.env['PATH'], ...env }, input: '' });
