@@ -15,7 +15,7 @@ import { storedAddress } from './address.js';
 import { type Command, DataError, EXIT_FAILURE, EXIT_OK, requiredOption, UsageError, writeStdout } from './command.js';
 import { buildSea } from './executable.js';
 import { prepareRuntime, readGivenBinary } from './executable_runtime.js';
-import { DISABLE_SIGUSR1 } from './start_probe.js';
+import { DISABLE_SIGUSR1, ownOpensslConfig } from './start_probe.js';
 import { PINNED_INTEGRITY } from './node_pins.js';
 import { chooseRelease, judgeRelease, platformName, releaseNumber } from './node_release.js';
 import { type BuildMachine, planRuntime, type RuntimePlan, runsOn } from './runtime_plan.js';
@@ -131,10 +131,10 @@ export const bundleCommand: Command = {
           if (!plan.named) throw new Error(`Node ${plan.release}'s executables obey NODE_OPTIONS, which would let a host's environment load code beside the key: choose a release that can ignore it, or name this one with --node ${plan.release} to build it anyway`);
           warn(`Node ${plan.release}'s executables obey NODE_OPTIONS: the host must start this one with NODE_OPTIONS unset (both clients do)`);
         }
-        // No SIGUSR1 debugger from the first instruction, where the release can be told: our own
-        // listener comes only once the module's code runs.
-        if (!prepared.start.disableSigusr1) warn(`Node ${plan.release}'s executables cannot be given ${DISABLE_SIGUSR1}: SIGUSR1 can open the inspector in the moments before the module's code runs`);
-        const execArgv = prepared.start.disableSigusr1 ? [DISABLE_SIGUSR1] : [];
+        // No SIGUSR1 debugger from the first instruction, and no OpenSSL configuration of the
+        // environment's, where the release can be told: our own code comes only later.
+        if (!prepared.start.disableSigusr1) warn(`Node ${plan.release}'s executables cannot be given ${DISABLE_SIGUSR1} or an OpenSSL configuration: SIGUSR1 can open the inspector in the moments before the module's code runs, and OPENSSL_CONF is read (the host must start it without)`);
+        const execArgv = prepared.start.disableSigusr1 ? [DISABLE_SIGUSR1, ownOpensslConfig(plan.target)] : [];
         built = await buildSea({ folder: join(staged.work, 'executable'), main: text, ignoreNodeOptions: ignoresNodeOptions, execArgv, project: own.file, running }, prepared.runtime);
       } else {
         built = join(staged.work, embedded ? 'kestrune.js' : 'kestrune.mjs');

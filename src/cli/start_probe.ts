@@ -21,6 +21,15 @@ const PROBE_LIMIT_MS = 60_000;
 /** The flag that keeps SIGUSR1 from opening the inspector before any code of ours runs. */
 export const DISABLE_SIGUSR1 = '--disable-sigusr1';
 
+/**
+ * The flag that gives an executable for `target` an OpenSSL configuration of its own, an empty
+ * one (the null device): the runtime then ignores OPENSSL_CONF, which names a configuration that
+ * can load a provider library before any code of ours runs.
+ */
+export function ownOpensslConfig(target: string): string {
+  return `--openssl-config=${target.startsWith('win-') ? 'NUL' : '/dev/null'}`;
+}
+
 /** The probe's code: whether the marker that NODE_OPTIONS would --require ran, and the flags it got. */
 const PROBE_MAIN = `process.stdout.write(JSON.stringify({ nodeOptions: globalThis.kestruneProbeMarker === true ? 'obeyed' : 'ignored', disableSigusr1: process.execArgv.includes('${DISABLE_SIGUSR1}') }));\n`;
 const MARKER = 'globalThis.kestruneProbeMarker = true;\n';

@@ -122,7 +122,7 @@ test('an executable is written with the mode the umask leaves of 0755, never wid
   }
 });
 
-test('the executable embeds the pinned LTS release, which ignores NODE_OPTIONS and opens no debugger at start; clients leave an inherited NODE_OPTIONS out', async () => {
+test('the executable embeds the pinned LTS release, which ignores NODE_OPTIONS and OPENSSL_CONF and opens no debugger at start; clients leave an inherited NODE_OPTIONS out', async () => {
   const out = join(mkdtempSync(join(work, 'options-')), 'kestrune');
   const built = run(process.execPath, [CLI, 'bundle', '--request-key', join(ROOT, 'dev', 'request-public.pem'), '--address', ADDRESS, '--token', TOKEN, '--out', out, '--executable'], BUILD_ENV);
   assert.equal(built.status, 0, built.stderr);
@@ -135,6 +135,14 @@ test('the executable embeds the pinned LTS release, which ignores NODE_OPTIONS a
   const served = runSync(out, ['serve'], { env: { NODE_OPTIONS: `--require ${evil} --bogus-option` }, input: '' });
   assert.equal(served.status, 0, served.stderr.toString());
   assert.equal(readdirSync(work).includes('evil-ran'), false, 'the --require never ran');
+  // An OpenSSL configuration would load a provider library before the module's code: the
+  // executable has its own (this one names a library that does not exist, which stops a Node
+  // that reads it at its first random bytes).
+  const openssl = join(work, 'openssl.cnf');
+  writeFileSync(openssl, `nodejs_conf = planted\n[planted]\nproviders = list\n[list]\nplanted = provider\n[provider]\nmodule = ${join(work, 'planted.so')}\nactivate = 1\n`);
+  const configured = runSync(out, ['serve'], { env: { OPENSSL_CONF: openssl }, input: '' });
+  assert.equal(configured.status, 0, configured.stderr.toString());
+  assert.notEqual(runSync(process.execPath, ['-e', 'require("node:crypto").randomBytes(1)'], { env: { OPENSSL_CONF: openssl } }).status, 0, 'the planted configuration stops a Node that reads it');
   // SIGUSR1 from the first instruction on: the runtime is told --disable-sigusr1, so the first
   // handler the process has is the module's own, which opens nothing.
   if (process.platform === 'linux') assert.equal(await inspectorOpeningsAtStart(out, ['serve'], {}, 30), 0, 'no start of 30 opened the inspector');

@@ -1,6 +1,6 @@
 // The C host library on Windows: built with mingw-w64 warning-free and run under wine, against a
 // win-x64 executable of the module (every channel, the frame vectors, timeouts, a module ended in
-// flight, the key on descriptor 3), the fake module in an event loop, and a stand-in module that
+// flight, the key on its named pipe), the fake module in an event loop, and a stand-in module that
 // tells what arrived on its side (arguments, environment, handles, the job object).
 //
 // wine 8 cannot run Node 24's win-x64 binary (V8 reserves address space in a way wine does not
@@ -103,7 +103,7 @@ test('the C client on Windows in an event loop, against the fake module: sends t
   underWine(program, [windowsPath(node), windowsPath(join(ROOT, 'dist', 'test', 'helpers', 'fake_module.js'))]);
 });
 
-test('the C client on Windows, told by the module\'s side: arguments, environment, inherited handles, descriptor 3, the job, programs never run', { skip, timeout: 600_000 }, async () => {
+test('the C client on Windows, told by the module\'s side: arguments, environment, inherited handles, the key\'s pipe while another thread starts inheriting children, the job, programs never run', { skip, timeout: 600_000 }, async () => {
   await prepare();
   const peer = compile('test_peer_win32.exe', ['test_peer_win32.c'], ['-lshell32']);
   const program = compile('test_windows.exe', ['test_windows.c', 'test_support.c', ...LIBRARY]);
