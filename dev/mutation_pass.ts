@@ -1,9 +1,13 @@
 // A sample of one-change faults in the module's security code, each run against the tests that
 // cover it: the share the suite catches. `npm run build && node dist/dev/mutation_pass.js
-// [--seed N] [--per-file K]`. Faults go into the built JavaScript under dist/src/ (so nothing is
+// [--seed N] [--per-file K] [--c]`. Faults go into the built JavaScript under dist/src/ (so nothing is
 // rebuilt between them), or, for code the suite tests through the embedded script, into the
 // TypeScript source with the script bundled again; one at a time, the file put back after each. A
 // fault counts as caught when the tests fail or hang. Not part of `npm test`: a pass takes minutes.
+// With --c the faults go into the C library's POSIX sources instead, which its tests compile
+// afresh for every run; a fault the compiler refuses is no fault of the code and is left out of
+// the count (a C compiler checks far more than a bundler). The Windows process layer is left out:
+// its tests run under wine, minutes a run.
 // The arithmetic's calibration (choice.ts) is left out: its faults change which arithmetic is
 // fastest to pick, not any answer, and are the benchmark's to see.
 
@@ -31,6 +35,14 @@ const TARGETS: readonly { readonly file: string; readonly tests: readonly string
   { file: 'src/platform/rsa/key_soundness.js', tests: ['test/platform/rsa/key_table.test.js'] },
 ];
 
+/** The C library's sources, each with the tests that compile and run it. */
+const C_TARGETS: readonly { readonly file: string; readonly tests: readonly string[] }[] = [
+  { file: 'clients/c/kestrune_client.c', tests: ['test/clients/c_client.test.js'] },
+  { file: 'clients/c/kestrune_process_posix.c', tests: ['test/clients/c_client.test.js'] },
+  { file: 'clients/c/kestrune_reply.c', tests: ['test/clients/c_client.test.js'] },
+  { file: 'clients/c/kestrune_embedded.c', tests: ['test/clients/c_embedded.test.js'] },
+];
+
 /** One-change faults: a pattern and what its match becomes. */
 const OPERATORS: readonly (readonly [RegExp, (match: string) => string])[] = [
   [/===/g, () => '!=='],
@@ -51,6 +63,23 @@ const OPERATORS: readonly (readonly [RegExp, (match: string) => string])[] = [
   [/\bfalse\b/g, () => 'true'],
 ];
 
+/** The same kinds of fault in C. */
+const C_OPERATORS: readonly (readonly [RegExp, (match: string) => string])[] = [
+  [/==/g, () => '!='],
+  [/!=/g, () => '=='],
+  [/ <= /g, () => ' < '],
+  [/ < /g, () => ' <= '],
+  [/ >= /g, () => ' > '],
+  [/ > /g, () => ' >= '],
+  [/ \+ /g, () => ' - '],
+  [/ - /g, () => ' + '],
+  [/&&/g, () => '||'],
+  [/\|\|/g, () => '&&'],
+  [/(?<![\w.])\d+(?![\w.])/g, (digits) => String(Number(digits) + 1)],
+  [/\breturn 0;/g, () => 'return -1;'],
+  [/\breturn -1;/g, () => 'return 0;'],
+];
+
 interface Mutant {
   readonly line: number;
   readonly before: string;
@@ -58,20 +87,33 @@ interface Mutant {
 }
 
 /** Every fault of the file: each operator at each place on a line of code, and each call statement dropped. */
-function mutants(source: string): Mutant[] {
+function mutants(source: string, c: boolean): Mutant[] {
   const out: Mutant[] = [];
   source.split('\n').forEach((text, line) => {
     const code = text.trim();
     if (code === '' || code.startsWith('//') || code.startsWith('*') || code.startsWith('/*') || code.startsWith('import ') || code.startsWith('export {')) return;
-    for (const [pattern, change] of OPERATORS) {
-      for (const match of text.matchAll(pattern)) {
+    // Preprocessor lines, and a line's trailing comment, are no code to change.
+    if (c && code.startsWith('#')) return;
+    const end = c && text.includes('/*') ? text.indexOf('/*') : text.length;
+    for (const [pattern, change] of c ? C_OPERATORS : OPERATORS) {
+      for (const match of text.slice(0, end).matchAll(pattern)) {
         const at = match.index;
         out.push({ line, before: text, after: text.slice(0, at) + change(match[0]) + text.slice(at + match[0].length) });
       }
     }
-    if (/^[\w$.#]+\(.*\);$/.test(code)) out.push({ line, before: text, after: text.replace(code, 'void 0;') });
+    if (/^[\w$.#]+\(.*\);$/.test(code)) out.push({ line, before: text, after: text.replace(code, c ? '(void)0;' : 'void 0;') });
   });
   return out;
+}
+
+/** Whether the C library compiles with the fault, as its tests build it (warnings are errors). */
+function compilesC(): boolean {
+  const sources = ['kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
+  const flags = ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', '-fsyntax-only'];
+  if (spawnSync('cc', [...flags, ...sources], { stdio: 'ignore' }).status !== 0) return false;
+  const embedded = spawnSync('pkg-config', ['--cflags', 'javascriptcoregtk-4.1'], { encoding: 'utf8' });
+  if (embedded.status !== 0) return true;
+  return spawnSync('cc', [...flags, ...embedded.stdout.trim().split(/\s+/), join(ROOT, 'clients', 'c', 'kestrune_embedded.c')], { stdio: 'ignore' }).status === 0;
 }
 
 function option(name: string, fallback: number): number {
@@ -81,26 +123,32 @@ function option(name: string, fallback: number): number {
 
 const random = seededRandom(option('--seed', 1));
 const perFile = option('--per-file', 10);
+const c = process.argv.includes('--c');
 let caught = 0;
 let total = 0;
+let refused = 0;
 const survivors: string[] = [];
 /** Bundles the embedded script from the sources as they are now: whether it built. */
 const bundles = (): boolean => spawnSync(process.execPath, [join(DIST, 'scripts', 'bundle.js')], { cwd: ROOT, stdio: 'ignore' }).status === 0;
-for (const { file, tests, bundled } of TARGETS) {
-  const path = join(bundled === true ? ROOT : DIST, file);
+for (const { file, tests, bundled } of c ? C_TARGETS.map((t) => ({ ...t, bundled: undefined })) : TARGETS) {
+  const path = join(bundled === true || c ? ROOT : DIST, file);
   const original = readFileSync(path, 'utf8');
-  const all = mutants(original);
-  const sample: Mutant[] = [];
-  while (sample.length < Math.min(perFile, all.length)) {
-    const pick = all.splice(Math.floor(random() * all.length), 1)[0] as Mutant;
-    sample.push(pick);
-  }
+  const all = mutants(original, c);
   let fileCaught = 0;
+  let fileRun = 0;
+  let fileRefused = 0;
   try {
-    for (const mutant of sample) {
+    // Drawn one at a time, so that faults the compiler refuses make way for others.
+    while (fileRun < perFile && all.length > 0) {
+      const mutant = all.splice(Math.floor(random() * all.length), 1)[0] as Mutant;
       const lines = original.split('\n');
       lines[mutant.line] = mutant.after;
       writeFileSync(path, lines.join('\n'));
+      if (c && !compilesC()) {
+        fileRefused++;
+        continue;
+      }
+      fileRun++;
       // A fault the bundler refuses (a syntax error) is caught by the build.
       if (bundled === true && !bundles()) {
         fileCaught++;
@@ -115,8 +163,9 @@ for (const { file, tests, bundled } of TARGETS) {
     if (bundled === true && !bundles()) throw new Error('the script does not bundle from the restored sources');
   }
   caught += fileCaught;
-  total += sample.length;
-  console.log(`${file}: ${fileCaught} of ${sample.length} caught`);
+  total += fileRun;
+  refused += fileRefused;
+  console.log(`${file}: ${fileCaught} of ${fileRun} caught${fileRefused > 0 ? ` (${fileRefused} more the compiler refused)` : ''}`);
 }
-console.log(`\n${caught} of ${total} caught (${((100 * caught) / total).toFixed(0)} %)`);
+console.log(`\n${caught} of ${total} caught (${((100 * caught) / total).toFixed(0)} %)${refused > 0 ? `; ${refused} faults the compiler refused, not counted` : ''}`);
 if (survivors.length > 0) console.log(`\nsurvived:\n${survivors.join('\n')}`);
