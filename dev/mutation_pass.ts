@@ -121,6 +121,21 @@ function option(name: string, fallback: number): number {
   return at === -1 ? fallback : Number(process.argv[at + 1]);
 }
 
+/**
+ * Runs the tests in a session of their own (setsid), so that whatever a fault leaves running when
+ * they are ended (a module, a C test that spins) is ended with them: their exit status, or null.
+ */
+function testsOf(tests: readonly string[]): number | null {
+  const run = spawnSync('setsid', [process.execPath, '--test', '--test-timeout=120000', ...tests.map((t) => join(DIST, t))], { cwd: ROOT, timeout: 240_000, killSignal: 'SIGKILL', stdio: 'ignore' });
+  try {
+    // setsid made its process the session's and its group's leader: the group is the run's.
+    process.kill(-run.pid, 'SIGKILL');
+  } catch {
+    // Nothing of the run is left.
+  }
+  return run.status;
+}
+
 const random = seededRandom(option('--seed', 1));
 const perFile = option('--per-file', 10);
 const c = process.argv.includes('--c');
@@ -154,8 +169,8 @@ for (const { file, tests, bundled } of c ? C_TARGETS.map((t) => ({ ...t, bundled
         fileCaught++;
         continue;
       }
-      const run = spawnSync(process.execPath, ['--test', '--test-timeout=120000', ...tests.map((t) => join(DIST, t))], { cwd: ROOT, timeout: 240_000, killSignal: 'SIGKILL', stdio: 'ignore' });
-      if (run.status !== 0) fileCaught++;
+      const run = testsOf(tests);
+      if (run !== 0) fileCaught++;
       else survivors.push(`${file}:${mutant.line + 1}: ${mutant.before.trim()}  →  ${mutant.after.trim()}`);
     }
   } finally {

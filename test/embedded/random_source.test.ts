@@ -64,10 +64,13 @@ test('a bad random source fails the request at once, naming the source, and ever
 
 test('the engine\'s own crypto.getRandomValues: drawn in pieces of at most 65,536 bytes, and checked as a host\'s source is', async () => {
   const sizes: number[] = [];
+  // The pieces asked for, by the draw's buffer: together they must be the whole draw.
+  const pieces = new Map<ArrayBufferLike, [number, number][]>();
   const webCrypto = (fill: (array: Uint8Array) => void) => ({
     getRandomValues(array: Uint8Array) {
       if (array.length > 65536) throw new RangeError('QuotaExceededError');
       sizes.push(array.length);
+      pieces.set(array.buffer, [...(pieces.get(array.buffer) ?? []), [array.byteOffset, array.length]]);
       fill(array);
       return array;
     },
@@ -79,6 +82,14 @@ test('the engine\'s own crypto.getRandomValues: drawn in pieces of at most 65,53
   assert.equal(openText(encrypted as string, readFileSync(REQUEST_PRIVATE_PEM, 'utf8')), text);
   assert.equal(await working.module.request(2, 'kestrune/decrypt_str', sealed), 'an answer ✓');
   assert.ok(sizes.length > 0 && sizes.every((size) => size <= 65536), 'every draw through the engine');
+  for (const [buffer, parts] of pieces) {
+    let covered = 0;
+    for (const [offset, length] of parts.sort((x, y) => x[0] - y[0])) {
+      assert.equal(offset, covered, 'no byte of a draw is left as it was');
+      covered += length;
+    }
+    assert.equal(covered, buffer.byteLength, 'the draw is filled to its end');
+  }
   assert.throws(() => started(withKey, { crypto: webCrypto((array) => array.fill(0)) }), /the host's random source gave only zero bytes/);
   const zeros = started({}, { crypto: webCrypto((array) => array.fill(0)) });
   assert.equal(await zeros.module.request(1, 'kestrune/encrypt_str', 'a text'), null);
