@@ -635,7 +635,10 @@ int kestrune_receive(kestrune_client *c, uint32_t *request_id, kestrune_reply *r
     *request_id = c->flight[0].id;
     if (kind == KIND_BYTES) rc = take_text(c, body_length, reply);
     else {
-      /* Its report line may still be on its way: given the same grace as a blocking request. */
+      /* Its report line may still be on its way: given the same grace as a blocking request, and
+         taken as soon as it is there (or the descriptor would stay ready and the loop would spin). */
+      for (round = 0; round < RECEIVE_ROUNDS && c->flight[0].line == NULL && kp_open(c->process, KP_REPORT) && pump(c, kp_now_ms()) > 0; round++) {
+      }
       if (c->flight[0].line == NULL && kp_open(c->process, KP_REPORT)) {
         if (c->empty_since == 0) c->empty_since = kp_now_ms();
         if (kp_now_ms() - c->empty_since < REPORT_GRACE_MS) return 0;

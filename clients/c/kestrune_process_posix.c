@@ -81,7 +81,15 @@ static int set_nonblocking(int fd) {
 static void set_error(char *error, size_t size, const char *what, int code) {
   char reason[128] = "";
   if (error == NULL || size == 0) return;
-  if (code != 0 && strerror_r(code, reason, sizeof reason) != 0) snprintf(reason, sizeof reason, "error %d", code);
+  if (code != 0) {
+#if defined(__GLIBC__) && defined(_GNU_SOURCE)
+    /* glibc's own strerror_r: it returns the text, which it may not have written into reason. */
+    const char *text = strerror_r(code, reason, sizeof reason);
+    if (text != reason) snprintf(reason, sizeof reason, "%s", text);
+#else
+    if (strerror_r(code, reason, sizeof reason) != 0) snprintf(reason, sizeof reason, "error %d", code);
+#endif
+  }
   snprintf(error, size, "%s%s%s", what, code != 0 ? ": " : "", reason);
 }
 

@@ -63,7 +63,7 @@ int main(int argc, char **argv) {
     if (strcmp(payload, "-") != 0) length = unhex(payload);
     if (kestrune_embedded_request(module, line, strcmp(payload, "-") == 0 ? NULL : payload, length, &reply) != 0) {
       printf("!kestrune_embedded_request returned -1\n");
-    } else if (reply.ok) {
+    } else if (reply.ok == 1) {
       putchar('=');
       for (i = 0; i < reply.text_length; i++) printf("%02x", (unsigned char)reply.text[i]);
       putchar('\n');

@@ -14,23 +14,30 @@
 #define MANY 5
 
 /*
- * The host's loop: waits on the descriptor for as long as the client says, takes every reply that
- * finished, until count came or 10 seconds passed. Returns how many came; *wakes counts the waits.
+ * The host's loop: waits on the descriptor for as long as the client says (forever_ms when it says
+ * "until the descriptor is ready"), takes every reply that finished, until count came or 10
+ * seconds passed. Returns how many came; *wakes counts the waits. kestrune_receive never fails.
  */
-static int collect(kestrune_client *c, int count, uint32_t ids[], kestrune_reply replies[], int *wakes) {
+static int collect_waiting(kestrune_client *c, int count, uint32_t ids[], kestrune_reply replies[], int *wakes, int forever_ms) {
   long long until = now_ms() + 10000;
   int got = 0;
   *wakes = 0;
   while (got < count && now_ms() < until) {
-    int wait_ms, rc;
+    int wait_ms, rc = 0;
     kestrune_descriptor d = kestrune_descriptor_for(c, &wait_ms);
     if (d == KESTRUNE_NO_DESCRIPTOR) return check(0, "the client gives a descriptor", NULL), got;
-    if (wait_ms < 0 || wait_ms > 1000) wait_ms = 1000;
+    if (wait_ms < 0) wait_ms = forever_ms;
+    if (wait_ms > forever_ms) wait_ms = forever_ms;
     wait_ready(d, wait_ms);
     ++*wakes;
     while (got < count && (rc = kestrune_receive(c, &ids[got], &replies[got])) == 1) got++;
+    if (rc == -1) return check(0, "kestrune_receive does not fail", strerror(errno)), got;
   }
   return got;
+}
+
+static int collect(kestrune_client *c, int count, uint32_t ids[], kestrune_reply replies[], int *wakes) {
+  return collect_waiting(c, count, ids, replies, wakes, 1000);
 }
 
 int main(int argc, char **argv) {
@@ -116,6 +123,29 @@ int main(int argc, char **argv) {
   kestrune_send(c, "x", "y", 1, &sent[0]);
   check(collect(c, 1, ids, replies, &wakes) == 1 && !replies[0].ok && strcmp(replies[0].reason, "the module gave an empty reply") == 0,
         "an empty reply whose line never comes", replies[0].reason);
+  kestrune_reply_free(&replies[0]);
+  kestrune_close(c);
+
+  /* A report line that comes after its empty reply: the loop is told to wait for it, and gets it. */
+  if ((c = fake(argv[1], argv[2], "line-after-reply")) == NULL) return 1;
+  kestrune_send(c, "x", "y", 1, &sent[0]);
+  check(collect(c, 1, ids, replies, &wakes) == 1 && !replies[0].ok && replies[0].reason != NULL && strstr(replies[0].reason, "late but sent") != NULL,
+        "an empty reply whose line comes later carries it", replies[0].ok ? "a text" : replies[0].reason);
+  kestrune_reply_free(&replies[0]);
+  kestrune_close(c);
+
+  /* A module that closes its output and runs on, one request waiting: the loop is told to look
+     again soon, not to wait on a descriptor that will never be ready, and the request fails once
+     the module has had its second to exit. */
+  if ((c = fake(argv[1], argv[2], "close-output")) == NULL) return 1;
+  kestrune_send(c, "x", "y", 1, &sent[0]);
+  check(collect(c, 1, ids, replies, &wakes) == 1 && replies[0].ok, "the module is up", replies[0].reason);
+  kestrune_reply_free(&replies[0]);
+  began = now_ms();
+  kestrune_send(c, "x", "y", 1, &sent[1]);
+  check(collect_waiting(c, 1, ids, replies, &wakes, 8000) == 1 && !replies[0].ok && now_ms() - began < 4000 &&
+            strcmp(replies[0].reason, "the module closed its output without exiting, and was killed") == 0,
+        "the waiting request fails after the exit grace", replies[0].reason);
   kestrune_reply_free(&replies[0]);
   kestrune_close(c);
 

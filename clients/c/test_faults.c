@@ -52,6 +52,13 @@ int main(int argc, char **argv) {
     kestrune_close(c);
   }
   check(open_descriptors() == before, "no descriptor is left after five start/close cycles", NULL);
+  {
+    /* A start that fails once its pipes are made (no such program on PATH) gives them all back. */
+    const char *const missing[] = {"kestrune-no-such-program", NULL};
+    char error[256];
+    for (i = 0; i < 5; i++) c = kestrune_start(missing, NULL, error, sizeof error);
+    check(c == NULL && strstr(error, "No such file") != NULL && open_descriptors() == before, "nor after five starts that fail", error);
+  }
 
   /* Report lines: ids past 9 and across two reads, each with its own request; a line of 4095 bytes kept whole. */
   if ((c = fake(argv[1], argv[2], "lines")) == NULL) return 1;
