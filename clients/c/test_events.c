@@ -136,7 +136,9 @@ int main(int argc, char **argv) {
 
   /* A module that closes its output and runs on, one request waiting: the loop is told to look
      again soon, not to wait on a descriptor that will never be ready, and the request fails once
-     the module has had its second to exit. */
+     the module has had its second to exit. Not on Windows: there the fake module's closeSync(1)
+     does not end its output (seen under wine), so it cannot play this module. */
+#ifndef _WIN32
   if ((c = fake(argv[1], argv[2], "close-output")) == NULL) return 1;
   kestrune_send(c, "x", "y", 1, &sent[0]);
   check(collect(c, 1, ids, replies, &wakes) == 1 && replies[0].ok, "the module is up", replies[0].reason);
@@ -148,6 +150,7 @@ int main(int argc, char **argv) {
         "the waiting request fails after the exit grace", replies[0].reason);
   kestrune_reply_free(&replies[0]);
   kestrune_close(c);
+#endif
 
   /* A module that exits: what was sent before fails in order, with why; later sends too. */
   if ((c = fake(argv[1], argv[2], "exit-idle")) == NULL) return 1;
