@@ -5,14 +5,16 @@
 // TypeScript source with the script bundled again; one at a time, the file put back after each. A
 // fault counts as caught when the tests fail or hang. Not part of `npm test`: a pass takes minutes.
 // With --c the faults go into the C library's POSIX sources instead, which its tests compile
-// afresh for every run; a fault the compiler refuses is no fault of the code and is left out of
-// the count (a C compiler checks far more than a bundler). The Windows process layer is left out:
-// its tests run under wine, minutes a run.
+// afresh for every run. A fault the compiler refuses is no fault of the code (a C compiler checks
+// far more than a bundler), and one that compiles to the file's own object code changes nothing
+// this system runs (another system's branch, a dead store): both are left out of the count. The
+// Windows process layer is left out: its tests run under wine, minutes a run.
 // The arithmetic's calibration (choice.ts) is left out: its faults change which arithmetic is
 // fastest to pick, not any answer, and are the benchmark's to see.
 
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seededRandom } from '../test/helpers/random.js';
@@ -106,14 +108,35 @@ function mutants(source: string, c: boolean): Mutant[] {
   return out;
 }
 
-/** Whether the C library compiles with the fault, as its tests build it (warnings are errors). */
-function compilesC(): boolean {
-  const sources = ['kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
-  const flags = ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', '-fsyntax-only'];
-  if (spawnSync('cc', [...flags, ...sources], { stdio: 'ignore' }).status !== 0) return false;
+/** The compiler's flags for one C file of the library: as its tests build it (warnings are errors). */
+function cFlags(file: string): string[] {
+  const flags = ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', '-O1'];
+  if (!file.endsWith('kestrune_embedded.c')) return flags;
   const embedded = spawnSync('pkg-config', ['--cflags', 'javascriptcoregtk-4.1'], { encoding: 'utf8' });
-  if (embedded.status !== 0) return true;
-  return spawnSync('cc', [...flags, ...embedded.stdout.trim().split(/\s+/), join(ROOT, 'clients', 'c', 'kestrune_embedded.c')], { stdio: 'ignore' }).status === 0;
+  return embedded.status === 0 ? [...flags, ...embedded.stdout.trim().split(/\s+/)] : flags;
+}
+
+/** The object code of one C file as it is now, or undefined when the compiler refuses it. */
+function objectOf(file: string): Buffer | undefined {
+  const out = join(tmpdir(), `kestrune-mutant-${process.pid}.o`);
+  const built = spawnSync('cc', [...cFlags(file), '-c', '-o', out, join(ROOT, file)], { stdio: 'ignore' });
+  if (built.status !== 0) return undefined;
+  try {
+    return readFileSync(out);
+  } finally {
+    rmSync(out, { force: true });
+  }
+}
+
+/**
+ * What the compiler makes of a C fault: refused, the same object code as the file's own (a
+ * change in code this system does not compile, such as another system's branch, or one the
+ * optimiser removes), or a changed program worth running the tests on.
+ */
+function compiledC(file: string, original: Buffer | undefined): 'refused' | 'same' | 'changed' {
+  const object = objectOf(file);
+  if (object === undefined) return 'refused';
+  return original !== undefined && object.equals(original) ? 'same' : 'changed';
 }
 
 function option(name: string, fallback: number): number {
@@ -142,6 +165,7 @@ const c = process.argv.includes('--c');
 let caught = 0;
 let total = 0;
 let refused = 0;
+let same = 0;
 const survivors: string[] = [];
 /** Bundles the embedded script from the sources as they are now: whether it built. */
 const bundles = (): boolean => spawnSync(process.execPath, [join(DIST, 'scripts', 'bundle.js')], { cwd: ROOT, stdio: 'ignore' }).status === 0;
@@ -152,6 +176,8 @@ for (const { file, tests, bundled } of c ? C_TARGETS.map((t) => ({ ...t, bundled
   let fileCaught = 0;
   let fileRun = 0;
   let fileRefused = 0;
+  let fileSame = 0;
+  const originalObject = c ? objectOf(file) : undefined;
   try {
     // Drawn one at a time, so that faults the compiler refuses make way for others.
     while (fileRun < perFile && all.length > 0) {
@@ -159,9 +185,13 @@ for (const { file, tests, bundled } of c ? C_TARGETS.map((t) => ({ ...t, bundled
       const lines = original.split('\n');
       lines[mutant.line] = mutant.after;
       writeFileSync(path, lines.join('\n'));
-      if (c && !compilesC()) {
-        fileRefused++;
-        continue;
+      if (c) {
+        const compiled = compiledC(file, originalObject);
+        if (compiled !== 'changed') {
+          if (compiled === 'refused') fileRefused++;
+          else fileSame++;
+          continue;
+        }
       }
       fileRun++;
       // A fault the bundler refuses (a syntax error) is caught by the build.
@@ -180,7 +210,10 @@ for (const { file, tests, bundled } of c ? C_TARGETS.map((t) => ({ ...t, bundled
   caught += fileCaught;
   total += fileRun;
   refused += fileRefused;
-  console.log(`${file}: ${fileCaught} of ${fileRun} caught${fileRefused > 0 ? ` (${fileRefused} more the compiler refused)` : ''}`);
+  same += fileSame;
+  const left = [fileRefused > 0 ? `${fileRefused} the compiler refused` : '', fileSame > 0 ? `${fileSame} that compiled to the same code` : ''].filter((x) => x !== '');
+  console.log(`${file}: ${fileCaught} of ${fileRun} caught${left.length > 0 ? ` (left out: ${left.join(', ')})` : ''}`);
 }
-console.log(`\n${caught} of ${total} caught (${((100 * caught) / total).toFixed(0)} %)${refused > 0 ? `; ${refused} faults the compiler refused, not counted` : ''}`);
+const leftOut = [refused > 0 ? `${refused} faults the compiler refused` : '', same > 0 ? `${same} that compiled to the file's own code` : ''].filter((x) => x !== '');
+console.log(`\n${caught} of ${total} caught (${((100 * caught) / total).toFixed(0)} %)${leftOut.length > 0 ? `; not counted: ${leftOut.join(', ')}` : ''}`);
 if (survivors.length > 0) console.log(`\nsurvived:\n${survivors.join('\n')}`);
