@@ -116,13 +116,20 @@ function cFlags(file: string): string[] {
   return embedded.status === 0 ? [...flags, ...embedded.stdout.trim().split(/\s+/)] : flags;
 }
 
-/** The object code of one C file as it is now, or undefined when the compiler refuses it. */
+/** The builds the tests make of a file: the process layer also as systems without closefrom build it. */
+const cVariants = (file: string): string[][] => (file.endsWith('kestrune_process_posix.c') ? [[], ['-DKP_CLOSE_BY_LIST=1']] : [[]]);
+
+/** The object code of one C file as it is now, in each of its builds, or undefined when the compiler refuses it. */
 function objectOf(file: string): Buffer | undefined {
   const out = join(tmpdir(), `kestrune-mutant-${process.pid}.o`);
-  const built = spawnSync('cc', [...cFlags(file), '-c', '-o', out, join(ROOT, file)], { stdio: 'ignore' });
-  if (built.status !== 0) return undefined;
+  const objects: Buffer[] = [];
   try {
-    return readFileSync(out);
+    for (const variant of cVariants(file)) {
+      const built = spawnSync('cc', [...cFlags(file), ...variant, '-c', '-o', out, join(ROOT, file)], { stdio: 'ignore' });
+      if (built.status !== 0) return undefined;
+      objects.push(readFileSync(out));
+    }
+    return Buffer.concat(objects);
   } finally {
     rmSync(out, { force: true });
   }
