@@ -399,20 +399,28 @@ static void close_handle(HANDLE *h) {
 }
 
 /*
- * One pipe: our end overlapped and never inheritable, the module's end inheritable only while
- * CreateProcess runs (kp_start). inbound: the
- * module writes (its stdout and stderr); otherwise it reads (its stdin). The name is unique to
- * this process, this client and this moment, and FILE_FLAG_FIRST_PIPE_INSTANCE refuses a name
- * that someone else holds.
+ * The moment, on the finest clock, that makes a pipe's name unique with the process id: any user
+ * can list pipe names, so they carry no address of the host's. A name taken meanwhile is refused
+ * (FILE_FLAG_FIRST_PIPE_INSTANCE) and another moment tried.
  */
-static DWORD make_pipe(const kestrune_process *p, int index, int inbound, HANDLE *ours, HANDLE *theirs) {
+static unsigned long long pipe_moment(void) {
+  LARGE_INTEGER now;
+  QueryPerformanceCounter(&now);
+  return (unsigned long long)now.QuadPart;
+}
+
+/*
+ * One pipe: our end overlapped and never inheritable, the module's end inheritable only while
+ * CreateProcess runs (kp_start). inbound: the module writes (its stdout and stderr); otherwise it
+ * reads (its stdin). The name is this process's, this stream's and this moment's (pipe_moment).
+ */
+static DWORD make_pipe(int index, int inbound, HANDLE *ours, HANDLE *theirs) {
   OVERLAPPED connect;
   wchar_t name[128];
   int attempt;
   DWORD code = 0;
   for (attempt = 0; attempt < 16; attempt++) {
-    swprintf(name, sizeof name / sizeof *name, L"\\\\.\\pipe\\kestrune-%lu-%p-%d-%lu-%d", (unsigned long)GetCurrentProcessId(), (const void *)p,
-             index, (unsigned long)GetTickCount(), attempt);
+    swprintf(name, sizeof name / sizeof *name, L"\\\\.\\pipe\\kestrune-%lu-%llx-%d-%d", (unsigned long)GetCurrentProcessId(), pipe_moment(), index, attempt);
     *ours = CreateNamedPipeW(name, (inbound ? PIPE_ACCESS_INBOUND : PIPE_ACCESS_OUTBOUND) | FILE_FLAG_OVERLAPPED | FILE_FLAG_FIRST_PIPE_INSTANCE,
                              PIPE_TYPE_BYTE | PIPE_READMODE_BYTE | PIPE_WAIT | PIPE_REJECT_REMOTE_CLIENTS, 1, PIPE_BUFFER, PIPE_BUFFER, 0, NULL);
     if (*ours != INVALID_HANDLE_VALUE) break;
@@ -489,8 +497,8 @@ static DWORD key_pipe(kestrune_process *p, const char *key, size_t key_length, w
   DWORD code = make_owner_only(&security);
   if (code != 0) return code;
   for (attempt = 0; attempt < 16; attempt++) {
-    swprintf(setting, setting_size, L"KESTRUNE_RESPONSE_KEY_PIPE=\\\\.\\pipe\\kestrune-key-%lx-%llx-%lx-%x", (unsigned long)GetCurrentProcessId(),
-             (unsigned long long)(ULONG_PTR)p, (unsigned long)GetTickCount(), (unsigned)attempt);
+    swprintf(setting, setting_size, L"KESTRUNE_RESPONSE_KEY_PIPE=\\\\.\\pipe\\kestrune-key-%lx-%llx-%x", (unsigned long)GetCurrentProcessId(), pipe_moment(),
+             (unsigned)attempt);
     p->key.pipe = CreateNamedPipeW(wcschr(setting, L'=') + 1, PIPE_ACCESS_OUTBOUND | FILE_FLAG_OVERLAPPED | FILE_FLAG_FIRST_PIPE_INSTANCE,
                                    PIPE_TYPE_BYTE | PIPE_WAIT | PIPE_REJECT_REMOTE_CLIENTS, 1, PIPE_BUFFER, 0, 0, &security.attributes);
     if (p->key.pipe != INVALID_HANDLE_VALUE) break;
@@ -606,7 +614,7 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
   environment = environment_block(envp, inherit_names, dropped, added, key != NULL ? key_setting : NULL, &why);
   if (environment == NULL) goto failed;
 
-  for (s = 0; s < 3 && code == 0; s++) code = make_pipe(p, s, s != KP_INPUT, &ours[s], &child[s]);
+  for (s = 0; s < 3 && code == 0; s++) code = make_pipe(s, s != KP_INPUT, &ours[s], &child[s]);
   if (code != 0) {
     set_error(error, error_size, "cannot make the module's pipes", code);
     goto finish;
