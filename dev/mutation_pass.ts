@@ -25,7 +25,7 @@ const ROOT = join(DIST, '..');
 /** Each file under test (built JavaScript, or TypeScript to bundle again), and the test files that stand for it. */
 const TARGETS: readonly { readonly file: string; readonly tests: readonly string[]; readonly bundled?: true }[] = [
   { file: 'src/platform/random_portable.ts', tests: ['test/embedded/random_source.test.js'], bundled: true },
-  { file: 'src/platform/rsa/rsa_encryptor_portable.js', tests: ['test/platform/rsa/portable_randomness.test.js', 'test/platform/portable_platform.test.js'] },
+  { file: 'src/platform/rsa/rsa_encryptor_portable.js', tests: ['test/platform/rsa/portable_randomness.test.js', 'test/platform/portable_platform.test.js', 'test/platform/portable_wipes.test.js'] },
   { file: 'src/platform/rsa/rsa_decryptor_portable.js', tests: ['test/platform/rsa/portable_randomness.test.js', 'test/platform/portable_platform.test.js', 'test/platform/rsa/arithmetic/arithmetic.test.js'] },
   { file: 'src/platform/rsa/blinding.js', tests: ['test/platform/rsa/portable_randomness.test.js', 'test/platform/portable_platform.test.js'] },
   { file: 'src/platform/rsa/arithmetic/remainder_modulus.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },
@@ -33,7 +33,7 @@ const TARGETS: readonly { readonly file: string; readonly tests: readonly string
   { file: 'src/platform/rsa/arithmetic/wasm_montgomery.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },
   { file: 'src/platform/rsa/arithmetic/montgomery_wasm_code.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },
   { file: 'src/platform/rsa/arithmetic/exponent_steps.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },
-  { file: 'src/platform/codecs/utf8_portable.js', tests: ['test/platform/codecs/utf8.test.js', 'test/platform/portable_platform.test.js'] },
+  { file: 'src/platform/codecs/utf8_portable.js', tests: ['test/platform/codecs/utf8.test.js', 'test/platform/portable_platform.test.js', 'test/platform/portable_wipes.test.js'] },
   { file: 'src/platform/rsa/key_soundness.js', tests: ['test/platform/rsa/key_table.test.js'] },
 ];
 

@@ -92,3 +92,13 @@ test('the portable encoder gives Node\'s bytes for every code point (each length
   const text = String.fromCodePoint(...points.slice(0, 60000)) + String.fromCodePoint(...points.slice(60000));
   assert.deepEqual(Buffer.from(portable.encodeUtf8(text)), Buffer.from(text, 'utf8'));
 });
+
+test('the portable decoder across the pieces it builds a long text from: a pair of surrogates at every place near a piece\'s end', async () => {
+  const portable = await import('../../../src/platform/codecs/utf8_portable.js');
+  // The decoder gathers 8,192 code units a piece; a character outside the BMP is two of them.
+  for (let before = 8188; before <= 8196; before++) {
+    for (const text of ['a'.repeat(before) + '🙂b', 'é'.repeat(before) + '🙂'.repeat(3), '🙂'.repeat(before >> 1) + 'x'.repeat(before & 1) + '🙂'.repeat(2)]) {
+      assert.equal(portable.decodeUtf8(new TextEncoder().encode(text)), text, `${before} units, then a pair`);
+    }
+  }
+});

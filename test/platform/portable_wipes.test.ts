@@ -1,0 +1,48 @@
+// What the portable code leaves in its buffers once it is done with them: each block's padded
+// message after encryption, and the UTF-16 copy of a decoded text, are wiped. Watched through
+// %TypedArray%.prototype.fill, replaced before the modules load (they take it then): the
+// replacement records what every full wipe clears.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
+
+type Fill = (this: Uint8Array | Uint16Array, value: number, ...range: number[]) => unknown;
+const typedArrays = Object.getPrototypeOf(Uint8Array.prototype) as { fill: Fill };
+const realFill = typedArrays.fill;
+/** The contents of every typed array just before a fill(0) over all of it. */
+const wiped: { kind: string; contents: number[] }[] = [];
+typedArrays.fill = function (this: Uint8Array | Uint16Array, value: number, ...range: number[]) {
+  if (value === 0 && range.length === 0) wiped.push({ kind: this.constructor.name, contents: Array.from(this) });
+  return realFill.call(this, value, ...range);
+};
+
+const { useRandomSource } = await import('../../src/platform/random_portable.js');
+const { PemKeyReader } = await import('../../src/platform/rsa/pem_key_reader_portable.js');
+const { Pkcs1Encryptor } = await import('../../src/platform/rsa/rsa_encryptor_portable.js');
+const { decodeUtf8 } = await import('../../src/platform/codecs/utf8_portable.js');
+
+/** Whether `inner` occurs in `outer` at its end. */
+const endsWith = (outer: number[], inner: Uint8Array): boolean => outer.length >= inner.length && inner.every((byte, i) => outer[outer.length - inner.length + i] === byte);
+
+test('encryption wipes each block\'s padded message, the plaintext in it, once the block is made', () => {
+  useRandomSource((n) => new Uint8Array(randomBytes(n)));
+  const encryptor = new Pkcs1Encryptor(new PemKeyReader().readPublic(readFileSync(RESPONSE_PUBLIC_PEM, 'utf8')));
+  for (const chunk of [new TextEncoder().encode('the plaintext ✓'), new Uint8Array(randomBytes(117))]) {
+    wiped.length = 0;
+    encryptor.encrypt(chunk);
+    assert.ok(wiped.some(({ contents }) => contents.length === 128 && contents[1] === 2 && endsWith(contents, chunk)), `a ${chunk.length}-byte chunk's message is wiped`);
+  }
+});
+
+test('decoding wipes its UTF-16 copy of the text once the text is made', () => {
+  // Long enough to go through the copy in pieces, and not ASCII.
+  const text = 'wipe me ✓ 東京 🙂 '.repeat(400);
+  wiped.length = 0;
+  assert.equal(decodeUtf8(new TextEncoder().encode(text)), text);
+  // The copy is reused piece by piece: at its wipe it holds the last piece's units, part of the text.
+  const heldText = ({ kind, contents }: { kind: string; contents: number[] }): boolean => kind === 'Uint16Array' && text.includes(String.fromCharCode(...contents.slice(0, 32)));
+  assert.ok(wiped.some(heldText), 'the code units are wiped');
+});
