@@ -27,7 +27,7 @@ const TARGETS: readonly { readonly file: string; readonly tests: readonly string
   { file: 'src/platform/random_portable.ts', tests: ['test/embedded/random_source.test.js'], bundled: true },
   { file: 'src/platform/rsa/rsa_encryptor_portable.js', tests: ['test/platform/rsa/portable_randomness.test.js', 'test/platform/portable_platform.test.js', 'test/platform/portable_wipes.test.js'] },
   { file: 'src/platform/rsa/rsa_decryptor_portable.js', tests: ['test/platform/rsa/portable_randomness.test.js', 'test/platform/portable_platform.test.js', 'test/platform/rsa/arithmetic/arithmetic.test.js'] },
-  { file: 'src/platform/rsa/blinding.js', tests: ['test/platform/rsa/portable_randomness.test.js', 'test/platform/portable_platform.test.js'] },
+  { file: 'src/platform/rsa/blinding.js', tests: ['test/platform/rsa/portable_randomness.test.js', 'test/platform/portable_platform.test.js', 'test/platform/portable_wipes.test.js'] },
   { file: 'src/platform/rsa/arithmetic/remainder_modulus.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },
   { file: 'src/platform/rsa/arithmetic/bigint_montgomery.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },
   { file: 'src/platform/rsa/arithmetic/wasm_montgomery.js', tests: ['test/platform/rsa/arithmetic/arithmetic.test.js'] },

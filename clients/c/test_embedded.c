@@ -42,6 +42,10 @@ int main(int argc, char **argv) {
     check(kestrune_embedded_open(script, script_length, twice, error, sizeof error) == NULL && strcmp(error, "KESTRUNE_MAX_PAYLOAD is given twice") == 0, "a setting given twice", error);
     check(kestrune_embedded_open(script, script_length, no_key, error, sizeof error) == NULL && strstr(error, "KESTRUNE_RESPONSE_KEY is not a") != NULL, "a response key that is none, judged at open", error);
     check(kestrune_embedded_open(script, script_length, bad, NULL, 100) == NULL, "a NULL error buffer with a size", NULL);
+    {
+      char one[1] = {'x'};
+      check(kestrune_embedded_open(script, script_length, bad, one, sizeof one) == NULL && one[0] == '\0', "a one-byte error buffer gets an empty text", NULL);
+    }
     check(kestrune_embedded_open(NULL, 0, NULL, NULL, 0) == NULL, "no script", NULL);
   }
 

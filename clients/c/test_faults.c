@@ -53,11 +53,21 @@ int main(int argc, char **argv) {
   }
   check(open_descriptors() == before, "no descriptor is left after five start/close cycles", NULL);
   {
-    /* A start that fails once its pipes are made (no such program on PATH) gives them all back. */
+    /* With the key on its pipe too; and a start that fails once its pipes are made (no such
+       program on PATH) gives them all back, the key's included. */
     const char *const missing[] = {"kestrune-no-such-program", NULL};
+    const char *const echo[] = {argv[1], argv[2], "echo", NULL};
     char error[256];
+    for (i = 0; i < 5; i++) {
+      if ((c = kestrune_start_with_key(echo, NULL, "a key", 5, error, sizeof error)) == NULL) return 1;
+      ask(c, "x", "y", 5000, &reply);
+      kestrune_reply_free(&reply);
+      kestrune_close(c);
+    }
+    check(open_descriptors() == before, "nor after five with a key", NULL);
     for (i = 0; i < 5; i++) c = kestrune_start(missing, NULL, error, sizeof error);
-    check(c == NULL && strstr(error, "No such file") != NULL && open_descriptors() == before, "nor after five starts that fail", error);
+    for (i = 0; i < 5; i++) c = kestrune_start_with_key(missing, NULL, "a key", 5, error, sizeof error);
+    check(c == NULL && strstr(error, "No such file") != NULL && open_descriptors() == before, "nor after starts that fail, with a key or without", error);
   }
 
   /* Report lines: ids past 9 and across two reads, each with its own request; a line of 4095 bytes kept whole. */

@@ -1,13 +1,14 @@
 // What the portable code leaves in its buffers once it is done with them: each block's padded
-// message after encryption, and the UTF-16 copy of a decoded text, are wiped. Watched through
+// message after encryption, every draw of random bytes once used (padding, blinding values), and
+// the UTF-16 copy of a decoded text, are wiped. Watched through
 // %TypedArray%.prototype.fill, replaced before the modules load (they take it then): the
 // replacement records what every full wipe clears.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { constants, publicEncrypt, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
+import { RESPONSE_PRIVATE_PEM, RESPONSE_PUBLIC_PEM } from '../helpers/keys.js';
 
 type Fill = (this: Uint8Array | Uint16Array, value: number, ...range: number[]) => unknown;
 const typedArrays = Object.getPrototypeOf(Uint8Array.prototype) as { fill: Fill };
@@ -22,6 +23,7 @@ typedArrays.fill = function (this: Uint8Array | Uint16Array, value: number, ...r
 const { useRandomSource } = await import('../../src/platform/random_portable.js');
 const { PemKeyReader } = await import('../../src/platform/rsa/pem_key_reader_portable.js');
 const { Pkcs1Encryptor } = await import('../../src/platform/rsa/rsa_encryptor_portable.js');
+const { Pkcs1Decryptor } = await import('../../src/platform/rsa/rsa_decryptor_portable.js');
 const { decodeUtf8 } = await import('../../src/platform/codecs/utf8_portable.js');
 
 /** Whether `inner` occurs in `outer` at its end. */
@@ -45,4 +47,21 @@ test('decoding wipes its UTF-16 copy of the text once the text is made', () => {
   // The copy is reused piece by piece: at its wipe it holds the last piece's units, part of the text.
   const heldText = ({ kind, contents }: { kind: string; contents: number[] }): boolean => kind === 'Uint16Array' && text.includes(String.fromCharCode(...contents.slice(0, 32)));
   assert.ok(wiped.some(heldText), 'the code units are wiped');
+});
+
+test('every draw of random bytes is wiped once used: the padding\'s and the blinding values\'', () => {
+  const given: Uint8Array[] = [];
+  useRandomSource((n) => {
+    const bytes = new Uint8Array(randomBytes(n));
+    given.push(bytes);
+    return bytes;
+  });
+  const reader = new PemKeyReader();
+  new Pkcs1Encryptor(reader.readPublic(readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'))).encrypt(new TextEncoder().encode('padded'));
+  const encrypted = publicEncrypt({ key: readFileSync(RESPONSE_PUBLIC_PEM), padding: constants.RSA_PKCS1_PADDING }, Buffer.from('blinded'));
+  const decryptor = new Pkcs1Decryptor(reader.readPrivate(readFileSync(RESPONSE_PRIVATE_PEM, 'utf8')));
+  const opened = decryptor.open(new Uint8Array(encrypted));
+  assert.deepEqual([opened.good, new TextDecoder().decode(opened.message)], [1, 'blinded']);
+  assert.ok(given.length >= 2, 'the padding and the blinding drew');
+  for (const [i, bytes] of given.entries()) assert.ok(bytes.every((byte) => byte === 0), `draw ${i} of ${bytes.length} bytes is wiped`);
 });

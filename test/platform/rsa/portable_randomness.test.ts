@@ -147,4 +147,8 @@ test('padding: zeros are drawn again, at most eight draws a block; a public key 
   assert.throws(() => encryptor.encrypt(new Uint8Array(116)), /too many zero bytes/);
   useRandomSource((n) => new Uint8Array(randomBytes(n)));
   assert.throws(() => new Pkcs1Decryptor(publicKey), /not an RSA private key/);
+  // Each takes its own kind of key alone, of RSA alone.
+  assert.throws(() => new Pkcs1Encryptor(privateKey), /not an RSA public key/);
+  assert.throws(() => new Pkcs1Encryptor({ ...publicKey, asymmetricKeyType: 'ec' } as unknown as typeof publicKey), /not an RSA public key/);
+  assert.throws(() => new Pkcs1Decryptor({ ...privateKey, asymmetricKeyType: 'ec' } as unknown as typeof privateKey), /not an RSA private key/);
 });
