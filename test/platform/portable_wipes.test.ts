@@ -1,6 +1,6 @@
 // What the portable code leaves in its buffers once it is done with them: each block's padded
-// message after encryption, every draw of random bytes once used (padding, blinding values), and
-// the UTF-16 copy of a decoded text, are wiped. Watched through
+// message after encryption, every draw of random bytes once used (padding, blinding values), the
+// windows of a secret exponent, and the UTF-16 copy of a decoded text, are wiped. Watched through
 // %TypedArray%.prototype.fill, replaced before the modules load (they take it then): the
 // replacement records what every full wipe clears.
 
@@ -25,6 +25,8 @@ const { PemKeyReader } = await import('../../src/platform/rsa/pem_key_reader_por
 const { Pkcs1Encryptor } = await import('../../src/platform/rsa/rsa_encryptor_portable.js');
 const { Pkcs1Decryptor } = await import('../../src/platform/rsa/rsa_decryptor_portable.js');
 const { decodeUtf8 } = await import('../../src/platform/codecs/utf8_portable.js');
+const { arithmetics } = await import('../../src/platform/rsa/arithmetic/choice.js');
+const { windowsOf } = await import('../../src/platform/rsa/arithmetic/exponent_steps.js');
 
 /** Whether `inner` occurs in `outer` at its end. */
 const endsWith = (outer: number[], inner: Uint8Array): boolean => outer.length >= inner.length && inner.every((byte, i) => outer[outer.length - inner.length + i] === byte);
@@ -64,4 +66,16 @@ test('every draw of random bytes is wiped once used: the padding\'s and the blin
   assert.deepEqual([opened.good, new TextDecoder().decode(opened.message)], [1, 'blinded']);
   assert.ok(given.length >= 2, 'the padding and the blinding drew');
   for (const [i, bytes] of given.entries()) assert.ok(bytes.every((byte) => byte === 0), `draw ${i} of ${bytes.length} bytes is wiped`);
+});
+
+test('each arithmetic that keeps a secret exponent\'s windows wipes them once it has used them', () => {
+  const m = (1n << 511n) + 0x1234_5678_9abc_def1n;
+  const exponent = BigInt(`0x${randomBytes(64).toString('hex')}`) | 1n;
+  const windows = Array.from(windowsOf(exponent));
+  // The remainder arithmetic takes each window by shifts as it goes, and keeps none.
+  for (const arithmetic of arithmetics().filter(({ name }) => name !== 'bigint')) {
+    wiped.length = 0;
+    arithmetic.modulus(m).powSecret(3n, exponent);
+    assert.ok(wiped.some(({ kind, contents }) => kind === 'Uint8Array' && contents.length === windows.length && contents.every((w, i) => w === windows[i])), `${arithmetic.name}: the windows are wiped`);
+  }
 });

@@ -103,9 +103,10 @@ test('the portable decoder across the pieces it builds a long text from: a pair 
   }
 });
 
-test('the portable decoder\'s refusal says what it refused, with the byte-order mark kept or not', async () => {
+test('the portable codec\'s refusals say what they refused: bytes that are not UTF-8, with the byte-order mark kept or not, and a lone surrogate', async () => {
   const portable = await import('../../../src/platform/codecs/utf8_portable.js');
   for (const decode of [portable.decodeUtf8, portable.decodeUtf8KeepingMark]) {
     assert.throws(() => decode(Uint8Array.of(0xc0, 0xaf)), (error: unknown) => error instanceof FormatError && error.message === 'bytes are not well-formed UTF-8');
   }
+  assert.throws(() => portable.encodeUtf8('a\ud800'), (error: unknown) => error instanceof FormatError && error.message === 'text holds a lone surrogate, which has no UTF-8 form');
 });
