@@ -226,3 +226,18 @@ test('the CLI takes the same keys: seal and bundle (public), open and the respon
   };
   await Promise.all(Array.from({ length: 3 }, worker));
 });
+
+test('a modulus with any prime factor below 2^16 is refused, whichever it is', async () => {
+  const { requireSoundPublic } = await import('../../../src/platform/rsa/key_soundness.js');
+  const sieve = new Uint8Array(1 << 16);
+  const small: number[] = [];
+  for (let p = 2; p < sieve.length; p++) {
+    if (sieve[p] === 1) continue;
+    small.push(p);
+    for (let k = p * p; k < sieve.length; k += p) sieve[k] = 1;
+  }
+  // The first primes, a spread of the rest and the largest, each beside a large prime (2 makes an even modulus, refused before).
+  const sample = [...small.slice(1, 40), ...small.filter((_, i) => i % 97 === 0 && i > 0), small[small.length - 1] as number];
+  const large = prime(1000);
+  for (const p of sample) assert.throws(() => requireSoundPublic({ n: BigInt(p) * large, e: E }), /modulus has a small factor/, `a factor ${p}`);
+});
