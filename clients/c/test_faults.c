@@ -227,6 +227,15 @@ int main(int argc, char **argv) {
     check(kestrune_start(missing, NULL, NULL, 100) == NULL, "a NULL error buffer with a size", NULL);
   }
 
+  /* A host that closed its stdin, as daemons do: the client's own pipes may then be descriptor 0.
+     Last, since it changes the process for good. */
+  close(0);
+  if ((c = fake(argv[1], argv[2], "echo")) == NULL) return 1;
+  check(ask(c, "x", "zero", 5000, &reply) == 0 && reply.ok && strcmp(reply.text, "zero") == 0, "a host without stdin: the pipes on descriptor 0 work",
+        reply.ok ? reply.text : reply.reason);
+  kestrune_reply_free(&reply);
+  kestrune_close(c);
+
   printf("1..%d\n", checks_run());
   return checks_failed() == 0 ? 0 : 1;
 }
