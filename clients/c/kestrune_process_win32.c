@@ -42,6 +42,10 @@ typedef struct {
 typedef struct {
   HANDLE pipe; /* INVALID_HANDLE_VALUE once done */
   OVERLAPPED overlapped;
+  /* The handover's own event, auto-reset: starting an operation resets its event, which must not
+     be the one the streams signal. A thread-pool wait passes each completion on to that one. */
+  HANDLE event;
+  HANDLE wait;
   int writing; /* the connection was the module's and the key is being written */
   char *text;  /* a copy of the key, wiped when done */
   DWORD length;
@@ -483,6 +487,8 @@ static DWORD make_owner_only(owner_only *o) {
   return 0;
 }
 
+static VOID CALLBACK on_exit(PVOID event, BOOLEAN timed_out);
+
 /*
  * The key's pipe. An inheritable handle would reach any child that another thread of the host
  * starts before CreateProcess returns, whatever this start's handle list says; so the module gets
@@ -506,7 +512,13 @@ static DWORD key_pipe(kestrune_process *p, const char *key, size_t key_length, w
     if (code != ERROR_ACCESS_DENIED && code != ERROR_PIPE_BUSY) return code;
   }
   if (p->key.pipe == INVALID_HANDLE_VALUE) return code;
-  p->key.overlapped.hEvent = p->event;
+  p->key.event = CreateEventW(NULL, FALSE, FALSE, NULL);
+  if (p->key.event == NULL) return GetLastError();
+  if (!RegisterWaitForSingleObject(&p->key.wait, p->key.event, on_exit, p->event, INFINITE, WT_EXECUTEDEFAULT)) {
+    p->key.wait = NULL;
+    return GetLastError();
+  }
+  p->key.overlapped.hEvent = p->key.event;
   /* No one may have connected yet: the module does not exist. */
   if (ConnectNamedPipe(p->key.pipe, &p->key.overlapped) || GetLastError() != ERROR_IO_PENDING) return ERROR_PIPE_CONNECTED;
   p->key.text = malloc(key_length);
@@ -518,12 +530,18 @@ static DWORD key_pipe(kestrune_process *p, const char *key, size_t key_length, w
 
 /* Ends the handover, written or not: the pipe closed (an operation in flight cancelled), the copy wiped. */
 static void key_done(kestrune_process *p) {
-  DWORD ignored;
+  /* The wait first (waiting for a callback that may be running): it must not take the signal of
+     the cancelled operation that GetOverlappedResult waits for. */
+  if (p->key.wait != NULL) UnregisterWaitEx(p->key.wait, INVALID_HANDLE_VALUE);
+  p->key.wait = NULL;
   if (p->key.pipe != INVALID_HANDLE_VALUE && !HasOverlappedIoCompleted(&p->key.overlapped)) {
+    DWORD ignored;
     CancelIoEx(p->key.pipe, &p->key.overlapped);
     GetOverlappedResult(p->key.pipe, &p->key.overlapped, &ignored, TRUE);
   }
   close_handle(&p->key.pipe);
+  if (p->key.event != NULL) CloseHandle(p->key.event);
+  p->key.event = NULL;
   if (p->key.text != NULL) SecureZeroMemory(p->key.text, p->key.length);
   free(p->key.text);
   p->key.text = NULL;
@@ -545,13 +563,13 @@ static void key_advance(kestrune_process *p) {
   }
   p->key.writing = 1;
   memset(&p->key.overlapped, 0, sizeof p->key.overlapped);
-  p->key.overlapped.hEvent = p->event;
+  p->key.overlapped.hEvent = p->key.event;
   if (!WriteFile(p->key.pipe, p->key.text, p->key.length, NULL, &p->key.overlapped) && GetLastError() != ERROR_IO_PENDING) key_done(p);
 }
 
 /* ---- start ---- */
 
-/* The module exited: whoever waits on the event looks again (see ready()). */
+/* The module exited, or the key's handover moved: whoever waits on the event looks again (see ready()). */
 static VOID CALLBACK on_exit(PVOID event, BOOLEAN timed_out) {
   (void)timed_out;
   SetEvent(event);
