@@ -403,35 +403,40 @@ static void close_handle(HANDLE *h) {
 }
 
 /*
- * The moment, on the finest clock, that makes a pipe's name unique with the process id: any user
- * can list pipe names, so they carry no address of the host's. A name taken meanwhile is refused
- * (FILE_FLAG_FIRST_PIPE_INSTANCE) and another moment tried.
+ * A named pipe's server end, the only instance of a name made new for it: \\.\pipe\<prefix>-
+ * then this process's id, the moment on the finest clock, `index` and the attempt, in hex. Any
+ * user can list pipe names, so they carry no address of the host's; a name someone else took
+ * meanwhile is refused (FILE_FLAG_FIRST_PIPE_INSTANCE) and the next one tried. name receives it.
  */
-static unsigned long long pipe_moment(void) {
-  LARGE_INTEGER now;
-  QueryPerformanceCounter(&now);
-  return (unsigned long long)now.QuadPart;
+static DWORD unique_pipe(const wchar_t *prefix, int index, DWORD open_mode, DWORD out_size, DWORD in_size, SECURITY_ATTRIBUTES *security,
+                         wchar_t *name, size_t name_size, HANDLE *pipe) {
+  int attempt;
+  DWORD code = ERROR_PIPE_BUSY;
+  for (attempt = 0; attempt < 16; attempt++) {
+    LARGE_INTEGER now;
+    QueryPerformanceCounter(&now);
+    swprintf(name, name_size, L"\\\\.\\pipe\\%ls-%lx-%llx-%x-%x", prefix, (unsigned long)GetCurrentProcessId(), (unsigned long long)now.QuadPart,
+             (unsigned)index, (unsigned)attempt);
+    *pipe = CreateNamedPipeW(name, open_mode | FILE_FLAG_OVERLAPPED | FILE_FLAG_FIRST_PIPE_INSTANCE, PIPE_TYPE_BYTE | PIPE_READMODE_BYTE | PIPE_WAIT | PIPE_REJECT_REMOTE_CLIENTS,
+                             1, out_size, in_size, 0, security);
+    if (*pipe != INVALID_HANDLE_VALUE) return 0;
+    code = GetLastError();
+    if (code != ERROR_ACCESS_DENIED && code != ERROR_PIPE_BUSY) return code;
+  }
+  return code;
 }
 
 /*
  * One pipe: our end overlapped and never inheritable, the module's end inheritable only while
  * CreateProcess runs (kp_start). inbound: the module writes (its stdout and stderr); otherwise it
- * reads (its stdin). The name is this process's, this stream's and this moment's (pipe_moment).
+ * reads (its stdin).
  */
 static DWORD make_pipe(int index, int inbound, HANDLE *ours, HANDLE *theirs) {
   OVERLAPPED connect;
   wchar_t name[128];
-  int attempt;
-  DWORD code = 0;
-  for (attempt = 0; attempt < 16; attempt++) {
-    swprintf(name, sizeof name / sizeof *name, L"\\\\.\\pipe\\kestrune-%lu-%llx-%d-%d", (unsigned long)GetCurrentProcessId(), pipe_moment(), index, attempt);
-    *ours = CreateNamedPipeW(name, (inbound ? PIPE_ACCESS_INBOUND : PIPE_ACCESS_OUTBOUND) | FILE_FLAG_OVERLAPPED | FILE_FLAG_FIRST_PIPE_INSTANCE,
-                             PIPE_TYPE_BYTE | PIPE_READMODE_BYTE | PIPE_WAIT | PIPE_REJECT_REMOTE_CLIENTS, 1, PIPE_BUFFER, PIPE_BUFFER, 0, NULL);
-    if (*ours != INVALID_HANDLE_VALUE) break;
-    code = GetLastError();
-    if (code != ERROR_ACCESS_DENIED && code != ERROR_PIPE_BUSY) return code;
-  }
-  if (*ours == INVALID_HANDLE_VALUE) return code;
+  DWORD code = unique_pipe(L"kestrune", index, inbound ? PIPE_ACCESS_INBOUND : PIPE_ACCESS_OUTBOUND, PIPE_BUFFER, PIPE_BUFFER, NULL, name,
+                           sizeof name / sizeof *name, ours);
+  if (code != 0) return code;
   /* The module's end may set the pipe's state, as the runtimes that open it as stdio do. */
   *theirs = CreateFileW(name, inbound ? GENERIC_WRITE | FILE_READ_ATTRIBUTES : GENERIC_READ | FILE_WRITE_ATTRIBUTES, 0, NULL,
                         OPEN_EXISTING, 0, NULL);
@@ -487,7 +492,11 @@ static DWORD make_owner_only(owner_only *o) {
   return 0;
 }
 
-static VOID CALLBACK on_exit(PVOID event, BOOLEAN timed_out);
+/* The module exited, or the key's handover moved: whoever waits on the client's event looks again (see ready()). */
+static VOID CALLBACK signal_client(PVOID event, BOOLEAN timed_out) {
+  (void)timed_out;
+  SetEvent(event);
+}
 
 /*
  * The key's pipe. An inheritable handle would reach any child that another thread of the host
@@ -498,23 +507,17 @@ static VOID CALLBACK on_exit(PVOID event, BOOLEAN timed_out);
  * the environment entry that names the pipe.
  */
 static DWORD key_pipe(kestrune_process *p, const char *key, size_t key_length, wchar_t *setting, size_t setting_size) {
+  static const wchar_t variable[] = L"KESTRUNE_RESPONSE_KEY_PIPE=";
+  const size_t at = sizeof variable / sizeof *variable - 1;
   owner_only security;
-  int attempt;
   DWORD code = make_owner_only(&security);
   if (code != 0) return code;
-  for (attempt = 0; attempt < 16; attempt++) {
-    swprintf(setting, setting_size, L"KESTRUNE_RESPONSE_KEY_PIPE=\\\\.\\pipe\\kestrune-key-%lx-%llx-%x", (unsigned long)GetCurrentProcessId(), pipe_moment(),
-             (unsigned)attempt);
-    p->key.pipe = CreateNamedPipeW(wcschr(setting, L'=') + 1, PIPE_ACCESS_OUTBOUND | FILE_FLAG_OVERLAPPED | FILE_FLAG_FIRST_PIPE_INSTANCE,
-                                   PIPE_TYPE_BYTE | PIPE_WAIT | PIPE_REJECT_REMOTE_CLIENTS, 1, PIPE_BUFFER, 0, 0, &security.attributes);
-    if (p->key.pipe != INVALID_HANDLE_VALUE) break;
-    code = GetLastError();
-    if (code != ERROR_ACCESS_DENIED && code != ERROR_PIPE_BUSY) return code;
-  }
-  if (p->key.pipe == INVALID_HANDLE_VALUE) return code;
+  memcpy(setting, variable, sizeof variable);
+  code = unique_pipe(L"kestrune-key", 0, PIPE_ACCESS_OUTBOUND, PIPE_BUFFER, 0, &security.attributes, setting + at, setting_size - at, &p->key.pipe);
+  if (code != 0) return code;
   p->key.event = CreateEventW(NULL, FALSE, FALSE, NULL);
   if (p->key.event == NULL) return GetLastError();
-  if (!RegisterWaitForSingleObject(&p->key.wait, p->key.event, on_exit, p->event, INFINITE, WT_EXECUTEDEFAULT)) {
+  if (!RegisterWaitForSingleObject(&p->key.wait, p->key.event, signal_client, p->event, INFINITE, WT_EXECUTEDEFAULT)) {
     p->key.wait = NULL;
     return GetLastError();
   }
@@ -568,12 +571,6 @@ static void key_advance(kestrune_process *p) {
 }
 
 /* ---- start ---- */
-
-/* The module exited, or the key's handover moved: whoever waits on the event looks again (see ready()). */
-static VOID CALLBACK on_exit(PVOID event, BOOLEAN timed_out) {
-  (void)timed_out;
-  SetEvent(event);
-}
 
 static void init_stream(kestrune_process *p, int s, HANDLE pipe) {
   p->streams[s].pipe = pipe;
@@ -691,7 +688,7 @@ kestrune_process *kp_start(const char *const argv[], const char *const envp[], c
   /* The suspended module runs nothing until it is in its job and its exit is watched. */
   if (!AssignProcessToJobObject(p->job, info.hProcess))
     unwatched = "cannot put the module in its job object";
-  else if (!RegisterWaitForSingleObject(&p->exit_wait, info.hProcess, on_exit, p->event, INFINITE, WT_EXECUTEONLYONCE))
+  else if (!RegisterWaitForSingleObject(&p->exit_wait, info.hProcess, signal_client, p->event, INFINITE, WT_EXECUTEONLYONCE))
     unwatched = "cannot watch the module's exit";
   if (unwatched != NULL) {
     set_error(error, error_size, unwatched, GetLastError());
