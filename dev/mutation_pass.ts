@@ -45,10 +45,11 @@ const C_TARGETS: readonly { readonly file: string; readonly tests: readonly stri
   { file: 'clients/c/kestrune_embedded.c', tests: ['test/clients/c_embedded.test.js'] },
 ];
 
-/** One-change faults: a pattern and what its match becomes. */
-const OPERATORS: readonly (readonly [RegExp, (match: string) => string])[] = [
-  [/===/g, () => '!=='],
-  [/!==/g, () => '==='],
+/** A pattern and what its match becomes. */
+type Operator = readonly [RegExp, (match: string) => string];
+
+/** The faults both languages spell alike: comparisons, sums and conditions turned round. */
+const SHARED_OPERATORS: readonly Operator[] = [
   [/ <= /g, () => ' < '],
   [/ < /g, () => ' <= '],
   [/ >= /g, () => ' > '],
@@ -57,6 +58,13 @@ const OPERATORS: readonly (readonly [RegExp, (match: string) => string])[] = [
   [/ - /g, () => ' + '],
   [/&&/g, () => '||'],
   [/\|\|/g, () => '&&'],
+];
+
+/** One-change faults in JavaScript and TypeScript. */
+const OPERATORS: readonly Operator[] = [
+  [/===/g, () => '!=='],
+  [/!==/g, () => '==='],
+  ...SHARED_OPERATORS,
   [/\b0n\b/g, () => '1n'],
   [/\b1n\b/g, () => '2n'],
   [/\b2n\b/g, () => '1n'],
@@ -66,17 +74,10 @@ const OPERATORS: readonly (readonly [RegExp, (match: string) => string])[] = [
 ];
 
 /** The same kinds of fault in C. */
-const C_OPERATORS: readonly (readonly [RegExp, (match: string) => string])[] = [
+const C_OPERATORS: readonly Operator[] = [
   [/==/g, () => '!='],
   [/!=/g, () => '=='],
-  [/ <= /g, () => ' < '],
-  [/ < /g, () => ' <= '],
-  [/ >= /g, () => ' > '],
-  [/ > /g, () => ' >= '],
-  [/ \+ /g, () => ' - '],
-  [/ - /g, () => ' + '],
-  [/&&/g, () => '||'],
-  [/\|\|/g, () => '&&'],
+  ...SHARED_OPERATORS,
   [/(?<![\w.])\d+(?![\w.])/g, (digits) => String(Number(digits) + 1)],
   [/\breturn 0;/g, () => 'return -1;'],
   [/\breturn -1;/g, () => 'return 0;'],

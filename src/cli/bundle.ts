@@ -9,6 +9,7 @@ import { KestruneClient } from '../host/host_client.js';
 import { ownModule } from '../host/module_entry.js';
 import { PemKeyReader } from '../platform/rsa/pem_key_reader.js';
 import { spkiFingerprint } from '../platform/rsa/fingerprint.js';
+import { RESPONSE_KEY_VARIABLES } from '../rsa_helper/response_key_setting.js';
 import { RsaHelper } from '../rsa_helper/rsa_helper.js';
 import { scramble } from '../rsa_helper/stored_text.js';
 import { storedAddress } from './address.js';
@@ -260,7 +261,7 @@ async function checkForeign(built: string, target: string, release: string, fold
  * needs no private key, and a descriptor setting would name a descriptor the file does not get).
  */
 function checkEnvironment(): NodeJS.ProcessEnv {
-  return { ...process.env, KESTRUNE_RESPONSE_KEY: undefined, KESTRUNE_RESPONSE_KEY_FILE: undefined, KESTRUNE_RESPONSE_KEY_FD: undefined, KESTRUNE_RESPONSE_KEY_PIPE: undefined };
+  return { ...process.env, ...Object.fromEntries(RESPONSE_KEY_VARIABLES.map((name) => [name, undefined])) };
 }
 
 /** Runs the written file as a host would, and judges its answers. */

@@ -57,9 +57,17 @@ function errorCode(error: unknown): string {
   return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : 'unreadable';
 }
 
-/** Descriptors read so far, by number, and pipes, by name: each is read once, and its text is what it held. */
-const descriptorTexts = new Map<number, string>();
-const pipeTexts = new Map<string, string>();
+/** Descriptors and pipes read so far (by "fd N" and by name): each is read once, and its text is what it held. */
+const handedTexts = new Map<string, string>();
+
+/** The text that `read` gives the first time `key` is asked for, and every time after. */
+function readOnce(key: string, read: () => string): string {
+  const known = handedTexts.get(key);
+  if (known !== undefined) return known;
+  const text = read();
+  handedTexts.set(key, text);
+  return text;
+}
 
 /**
  * The names a Windows host gives the key's pipe. An allow-list: the setting may name a pipe of
@@ -76,17 +84,15 @@ export function readNamedPipeText(setting: string, what: string): string {
   if (!KEY_PIPE_NAME.test(setting)) throw new ConfigurationError(`${what} is not the name of a key pipe (\\\\.\\pipe\\kestrune-key-...)`);
   // Elsewhere the name would be a file's in the current folder.
   if (process.platform !== 'win32') throw new ConfigurationError(`${what} names a Windows pipe: on this system the key comes on a descriptor`);
-  const known = pipeTexts.get(setting);
-  if (known !== undefined) return known;
-  let fd: number;
-  try {
-    fd = openSync(setting, constants.O_RDONLY);
-  } catch (error) {
-    throw new UnreadableFileError(`${what} names a pipe that cannot be opened (${errorCode(error)})`);
-  }
-  const text = readToEnd(fd, what, 'pipe');
-  pipeTexts.set(setting, text);
-  return text;
+  return readOnce(setting, () => {
+    let fd: number;
+    try {
+      fd = openSync(setting, constants.O_RDONLY);
+    } catch (error) {
+      throw new UnreadableFileError(`${what} names a pipe that cannot be opened (${errorCode(error)})`);
+    }
+    return readToEnd(fd, what, 'pipe');
+  });
 }
 
 /**
@@ -97,11 +103,7 @@ export function readNamedPipeText(setting: string, what: string): string {
 export function readDescriptorText(setting: string, what: string): string {
   const fd = /^[0-9]{1,9}$/.test(setting) ? Number(setting) : -1;
   if (fd < 3) throw new ConfigurationError(`${what} is not a descriptor number of 3 or more`);
-  const known = descriptorTexts.get(fd);
-  if (known !== undefined) return known;
-  const text = readToEnd(fd, what, 'descriptor');
-  descriptorTexts.set(fd, text);
-  return text;
+  return readOnce(`fd ${fd}`, () => readToEnd(fd, what, 'descriptor'));
 }
 
 /** Reads fd to its end (at most MAX_SMALL_FILE bytes) as UTF-8 and closes it; errors name `what`, never the text. */

@@ -27,8 +27,11 @@ export interface ResponseKeySetting {
 
 /** The variable that names the setting: the inline one unless only the file or the descriptor is set. */
 export function responseKeyVariable(env: NodeJS.ProcessEnv = settingsEnvironment()): string {
-  return RESPONSE_KEY_READERS.map(([name]) => name).find((name) => env[name] !== undefined) ?? RESPONSE_KEY_VARIABLE;
+  return RESPONSE_KEY_VARIABLES.find((name) => env[name] !== undefined) ?? RESPONSE_KEY_VARIABLE;
 }
+
+/** Every variable that can hold the private-key setting, in the order they are looked at. */
+export const RESPONSE_KEY_VARIABLES = [RESPONSE_KEY_VARIABLE, RESPONSE_KEY_FILE_VARIABLE, ...HANDED_KEY_VARIABLES] as const;
 
 /** How each variable's value becomes the stored text. */
 type KeyReader = readonly [variable: string, read: (value: string, variable: string) => string];
