@@ -1,8 +1,9 @@
 // The probe inside an engine: `probe(name, casesJson)` runs every case with the arithmetic named
 // and answers in JSON; `probeNames()` lists the arithmetics this engine runs, `probeChoice()` names
-// the one the calibration picks.
+// the one the calibration picks, `probeCore()` the form of the WebAssembly core in use.
 
 import { arithmetic, arithmetics } from '../../src/platform/rsa/arithmetic/choice.js';
+import { wasmCoreKind } from '../../src/platform/rsa/arithmetic/wasm_montgomery.js';
 import type { ProbeCase } from './arithmetic_probe.js';
 
 const value = (hex: string): bigint => BigInt(`0x${hex}`);
@@ -24,4 +25,4 @@ function probe(name: string, casesJson: string): string {
 const names = (): string => arithmetics().map((candidate) => candidate.name).join(',');
 /** The arithmetic the calibration picks here. */
 const choice = (): string => arithmetic().name;
-Object.assign(globalThis, { probe, probeNames: names, probeChoice: choice });
+Object.assign(globalThis, { probe, probeNames: names, probeChoice: choice, probeCore: (): string => String(wasmCoreKind()) });

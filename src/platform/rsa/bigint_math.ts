@@ -118,11 +118,12 @@ export function bytesToBigInt(bytes: Uint8Array): bigint {
 /** The value as exactly `size` big-endian bytes; the caller ensures it fits. */
 export function bigIntToBytes(value: bigint, size: number): Uint8Array {
   const out = new Uint8Array(size);
-  // A byte at a time from the end, by shifts: the value may be a decrypted block.
+  // Three bytes at a time from the end, by shifts (the value may be a decrypted block, whose text
+  // could not be wiped): a BigInt operation costs engines without a JIT more than a byte.
   let rest = value;
-  for (let i = size - 1; i >= 0 && rest > 0n; i--) {
-    out[i] = numberOf(rest & 0xffn);
-    rest >>= 8n;
+  for (let i = size - 1; i >= 0 && rest > 0n; rest >>= 24n) {
+    let chunk = numberOf(rest & 0xff_ffffn);
+    for (let k = 0; k < 3 && i >= 0; k++, i--, chunk >>>= 8) out[i] = chunk & 0xff;
   }
   return out;
 }

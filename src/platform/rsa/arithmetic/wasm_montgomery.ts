@@ -1,13 +1,14 @@
 // Montgomery arithmetic in WebAssembly: where the engine compiles it (V8, JavaScriptCore with its
 // JIT), two to three times faster than BigInt. The exponentiation's steps are walked here; every
-// product and every table read is done by the core in montgomery_wasm_code.ts, on 28-bit limbs.
-// One instance per context, made on first use: a second module in the same JavaScriptCore
-// context was measured to get code three times slower than the first.
+// product and every table read is done by the core in montgomery_wasm_code.ts, on 28-bit limbs:
+// its 128-bit form where the engine takes it, else its 64-bit one. One instance per context, made
+// on first use: a second module in the same JavaScriptCore context was measured to get code three
+// times slower than the first, so the 64-bit form is compiled only where the other is refused.
 
 import { bigIntOf, numberOf, wipe } from '../../intrinsics.js';
 import { bitLength, modInverse } from '../bigint_math.js';
 import { lowerBitsOf, TABLE_SIZE, WINDOW_BITS, windowsOf } from './exponent_steps.js';
-import { LIMB_BITS, MAX_LIMBS, montgomeryModuleBytes } from './montgomery_wasm_code.js';
+import { type CoreKind, LIMB_BITS, MAX_LIMBS, montgomeryModuleBytes, SCRATCH_LAYOUT } from './montgomery_wasm_code.js';
 import type { Arithmetic, Modulus } from './modulus.js';
 import { remainderModulus } from './remainder_modulus.js';
 
@@ -23,6 +24,7 @@ const Words = Uint32Array;
 const Bytes = Uint8Array;
 
 interface Core {
+  readonly kind: CoreKind;
   readonly words: Uint32Array;
   /** The words past the modulus and R²: every value an operation worked on. */
   readonly secrets: Uint32Array;
@@ -39,8 +41,10 @@ const SLOT = MAX_LIMBS * 4;
 const [N, R2, BASE, RESULT, ENTRY, PLAIN_ONE] = [0, 1, 2, 3, 4, 5].map((slot) => slot * SLOT) as [number, number, number, number, number, number];
 const TABLE = 6 * SLOT;
 const SCRATCH = TABLE + TABLE_SIZE * SLOT;
+/** n reversed, which the 128-bit core reads (see SCRATCH_LAYOUT). */
+const N_REVERSED = SCRATCH + 4 * SCRATCH_LAYOUT.nrev;
 /** An exponent's 4-bit windows, a byte each: room for an exponent as wide as the widest modulus. */
-const WINDOWS = SCRATCH + 2 * SLOT;
+const WINDOWS = SCRATCH + 4 * SCRATCH_LAYOUT.words;
 const WINDOWS_BYTES = (MAX_LIMBS * LIMB_BITS) / 4 + 4;
 const USED_WORDS = (WINDOWS + WINDOWS_BYTES) / 4;
 const LIMB_MASK = (1n << BigInt(LIMB_BITS)) - 1n;
@@ -48,17 +52,36 @@ const LIMB_SHIFT = BigInt(LIMB_BITS);
 
 let core: Core | undefined;
 
-/** The one instance of the core, or undefined where the engine has no WebAssembly or refuses the module. */
+/** The forms of the core, the first one the engine compiles taken. */
+const KINDS: readonly CoreKind[] = ['simd', 'scalar'];
+let refused = false;
+
+/** The one instance of the core, or undefined where the engine has no WebAssembly or refuses both forms. */
 function theCore(): Core | undefined {
-  if (core !== undefined || WasmModule === undefined || WasmInstance === undefined) return core;
-  try {
-    const instance = new WasmInstance(new WasmModule(montgomeryModuleBytes()), {});
-    const { memory, mul, select, sqr, pow } = instance.exports as { memory: { readonly buffer: ArrayBuffer }; mul: Core['mul']; select: Core['select']; sqr: Core['sqr']; pow: Core['pow'] };
-    core = { words: new Words(memory.buffer), secrets: new Words(memory.buffer, BASE, USED_WORDS - BASE / 4), windowBytes: new Bytes(memory.buffer, WINDOWS, WINDOWS_BYTES), mul, select, sqr, pow };
-  } catch {
-    return undefined;
+  if (core !== undefined || refused || WasmModule === undefined || WasmInstance === undefined) return core;
+  for (const kind of KINDS) {
+    let module: object;
+    try {
+      module = new WasmModule(montgomeryModuleBytes(kind));
+    } catch {
+      continue;
+    }
+    try {
+      const instance = new WasmInstance(module, {});
+      const { memory, mul, select, sqr, pow } = instance.exports as { memory: { readonly buffer: ArrayBuffer }; mul: Core['mul']; select: Core['select']; sqr: Core['sqr']; pow: Core['pow'] };
+      core = { kind, words: new Words(memory.buffer), secrets: new Words(memory.buffer, BASE, USED_WORDS - BASE / 4), windowBytes: new Bytes(memory.buffer, WINDOWS, WINDOWS_BYTES), mul, select, sqr, pow };
+      return core;
+    } catch {
+      break;
+    }
   }
-  return core;
+  refused = true;
+  return undefined;
+}
+
+/** The form of the core in use, once one is: 'simd' where the engine takes 128-bit instructions. */
+export function wasmCoreKind(): CoreKind | undefined {
+  return theCore()?.kind;
 }
 
 /** Whether this engine can run the core at all (compiled or not is for the calibration to tell). */
@@ -72,14 +95,18 @@ function wasmModulus(core: Core, m: bigint, limbs: number): Modulus {
   const r = 1n << BigInt(LIMB_BITS * limbs);
   const n0inv = numberOf((1n << LIMB_SHIFT) - (modInverse(m & LIMB_MASK, 1n << LIMB_SHIFT) as bigint));
   const nLimbs = limbsOf(m, limbs);
+  const nReversed = new Words(limbs);
+  for (let i = 0; i < limbs; i++) nReversed[i] = nLimbs[limbs - 1 - i] as number;
   const r2 = limbsOf((r * r) % m, limbs);
   const one = limbsOf(r % m, limbs);
   const stride = limbs * 4;
   const mul = (out: number, a: number, b: number): void => coreMul(out, a, b, N, n0inv, limbs, SCRATCH);
   const square = (at: number): void => coreSqr(at, at, N, n0inv, limbs, SCRATCH);
-  /** Loads the modulus and R² mod m, and the value to work on into BASE. */
+  /** Loads the modulus (reversed too, three zeros after it) and R² mod m, and the value to work on into BASE. */
   const begin = (base: bigint): void => {
     copyInto(words, N, nLimbs);
+    copyInto(words, N_REVERSED, nReversed);
+    for (let i = limbs; i < limbs + 3; i++) words[N_REVERSED / 4 + i] = 0;
     copyInto(words, R2, r2);
     writeLimbs(words, BASE, base, limbs);
   };

@@ -13,7 +13,7 @@ import { modPow } from '../../../../src/platform/rsa/bigint_math.js';
 import { PemKeyReader } from '../../../../src/platform/rsa/pem_key_reader_portable.js';
 import { Pkcs1Decryptor } from '../../../../src/platform/rsa/rsa_decryptor_portable.js';
 import { useRandomSource } from '../../../../src/platform/random_portable.js';
-import { probeCases, probeScript, wrongAnswers } from '../../../helpers/arithmetic_probe.js';
+import { type ProbeCase, probeCases, probeScript, wrongAnswers } from '../../../helpers/arithmetic_probe.js';
 import { partsOf } from '../../../helpers/der.js';
 import { runSync } from '../../../helpers/processes.js';
 
@@ -38,6 +38,33 @@ test('the probe script in a bare V8 context: every arithmetic, the same answers'
   const names = runInContext('probeNames()', context) as string;
   assert.equal(names, ARITHMETIC_NAMES.join(','));
   for (const name of names.split(',')) assert.deepEqual(wrongAnswers(cases, runInContext(`probe(${JSON.stringify(name)}, ${JSON.stringify(JSON.stringify(cases))})`, context) as string), [], name);
+});
+
+/** Cases at moduli of many widths, the WebAssembly core's narrowest and widest among them, with BigInt's answers. */
+function widthCases(): ProbeCase[] {
+  const widths = [3, 27, 28, 29, 56, 57, 84, 85, 112, 113, 200, 511, 512, 513, 1023, 1024, 2048, 28 * MAX_LIMBS - 2];
+  return widths.map((bits) => {
+    const top = 1n << BigInt(bits - 1);
+    const m = top | (BigInt(`0x${randomBytes(Math.ceil(bits / 8)).toString('hex')}`) % top) | 1n;
+    const [base, other] = [value(randomBytes(bits / 8 + 1).toString('hex')) % m, value(randomBytes(bits / 8 + 1).toString('hex')) % m];
+    const exponent = value(randomBytes(16).toString('hex'));
+    const hex = (v: bigint): string => v.toString(16);
+    return { m: hex(m), base: hex(base), other: hex(other), exponent: hex(exponent), publicExponent: '10001', expected: { secret: hex(modPow(base, exponent, m)), public: hex(modPow(base, 65537n, m)), product: hex((base * other) % m) } };
+  });
+}
+
+test('both forms of the WebAssembly core, the 128-bit one and the 64-bit one an engine without 128-bit instructions gets, give BigInt\'s answers at every width', async () => {
+  const script = await probeScript();
+  const widths = [...widthCases(), ...cases];
+  // Node takes the 128-bit form; the second context refuses the first module it is given, as an
+  // engine without 128-bit instructions refuses that form.
+  const refusing = '(function () { var Engine = WebAssembly.Module, made = 0; globalThis.WebAssembly = { Module: function (bytes) { if (made++ === 0) throw new Error("refused"); return new Engine(bytes); }, Instance: WebAssembly.Instance }; })();';
+  for (const [setup, kind] of [['', 'simd'], [refusing, 'scalar']] as const) {
+    const context = createContext({});
+    runInContext(setup + script, context);
+    assert.equal(runInContext('probeCore()', context), kind);
+    assert.deepEqual(wrongAnswers(widths, runInContext(`probe("webassembly", ${JSON.stringify(JSON.stringify(widths))})`, context) as string), [], kind);
+  }
 });
 
 test('moduli of every width, odd and even, the WebAssembly core\'s widest and past it: the answers of BigInt', () => {
