@@ -9,6 +9,7 @@
 
 #include "kestrune_embedded.h"
 #include "test_support.h"
+#include "test_wrappers.h"
 
 #include <errno.h>
 #include <stdio.h>
@@ -79,6 +80,10 @@ int main(int argc, char **argv) {
   }
   kestrune_embedded_close(module);
   kestrune_embedded_close(NULL);
+  {
+    char left[160];
+    check(test_jsc_left(left, sizeof left) == 0, "every JavaScriptCore object the library took is given back", left);
+  }
   free(script);
   free(cases);
   return checks_failed() == 0 ? 0 : 1;

@@ -29,11 +29,17 @@ const SUPPRESSIONS = join(work, 'lsan.supp');
 writeFileSync(SUPPRESSIONS, ['libjavascriptcoregtk', 'libglib', 'libgobject', 'libgio', 'libicu', 'libstdc++'].map((lib) => `leak:${lib}\n`).join(''));
 const SANITIZER_ENV = { ...process.env, ASAN_OPTIONS: 'detect_leaks=1:malloc_context_size=3:abort_on_error=0', LSAN_OPTIONS: `suppressions=${SUPPRESSIONS}:print_suppressions=0`, UBSAN_OPTIONS: 'print_stacktrace=1' };
 
+/**
+ * What test_wrappers.c stands in front of: the allocations it can make fail and the
+ * JavaScriptCore objects it counts (LeakSanitizer does not see a string or a context left).
+ */
+const WRAPPED = ['malloc', 'calloc', 'realloc', 'JSStringCreateWithUTF8CString', 'JSValueToStringCopy', 'JSStringRelease', 'JSGlobalContextCreate', 'JSGlobalContextRelease', 'JSClassCreate', 'JSClassRelease', 'JSValueProtect', 'JSValueUnprotect'];
+
 function build(program = 'test_embedded'): string {
-  const sources = [`${program}.c`, 'test_support.c', 'kestrune_embedded.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
+  const sources = [`${program}.c`, 'test_support.c', 'test_wrappers.c', 'kestrune_embedded.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
   const output = join(work, program);
   const flags = pkg.stdout.toString().trim().split(/\s+/);
-  const result = runSync('cc', ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', ...SANITIZERS, '-pthread', '-o', output, ...sources, ...flags]);
+  const result = runSync('cc', ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', ...SANITIZERS, '-pthread', '-o', output, ...sources, ...WRAPPED.map((name) => `-Wl,--wrap=${name}`), ...flags]);
   assert.equal(result.status, 0, result.stderr.toString());
   assert.equal(result.stderr.toString(), '', 'no warnings');
   return output;
@@ -82,6 +88,21 @@ test('C on JavaScriptCore: the vectors, report lines and budget as the stdio mod
   const inC = runC(binary, budget, [key, 'KESTRUNE_DECRYPT_FAILURES=3', 'KESTRUNE_DECRYPT_WINDOW_MS=600000']);
   const fromStdio = await stdioRun(budget, limited.env);
   assert.deepEqual({ replies: inC.replies, lines: inC.lines }, fromStdio);
+});
+
+test('C on JavaScriptCore when memory runs out: whichever of the library\'s allocations fails, a clean failure or the right reply, the module serving again after, nothing left over', { skip }, () => {
+  const plain = 'a text of two blocks, ✓, '.repeat(8);
+  const sealed = sealText(plain, readFileSync(RESPONSE_PUBLIC_PEM, 'utf8'));
+  const [sealedFile, plainFile] = [join(work, 'oom-sealed.txt'), join(work, 'oom-plain.txt')];
+  writeFileSync(sealedFile, sealed);
+  writeFileSync(plainFile, plain);
+  const key = `KESTRUNE_RESPONSE_KEY=${readFileSync(join(ROOT, 'dev', 'response-key.txt'), 'utf8').trim()}`;
+  const result = runSync(build('test_out_of_memory'), [EMBEDDED_SCRIPT_PATH, sealedFile, plainFile, key, 'KESTRUNE_DECRYPT_FAILURES=off'], { env: SANITIZER_ENV });
+  const output = result.stdout.toString();
+  assert.equal(result.status, 0, `${output}${result.stderr.toString()}`);
+  assert.doesNotMatch(output, /^not ok/m, output);
+  const allocations = Number(/^# (\d+) allocations$/m.exec(output)?.[1]);
+  assert.ok(allocations >= 6, `the run makes allocations to fail (${allocations})`);
 });
 
 test('the embedded C example of docs/embedded.md builds and runs as shown', { skip }, () => {
