@@ -222,7 +222,8 @@ const GOALS: Record<string, { decrypt: number; encrypt: number }> = {
 
 export async function embedded(): Promise<void> {
   const sealed = toResponse('d'.repeat(117 * BLOCKS));
-  const floor = nodeBlockMs(Buffer.from(sealed, 'base64').subarray(0, 128));
+  const block = Buffer.from(sealed, 'base64').subarray(0, 128);
+  const first = nodeBlockMs(block);
   const plain = 'e'.repeat(117 * BLOCKS);
   const requests: [string, string][] = [];
   for (let i = 0; i < RUNS; i++) requests.push(['kestrune/decrypt_str', sealed], ['kestrune/encrypt_str', plain]);
@@ -244,18 +245,22 @@ export async function embedded(): Promise<void> {
     }],
   ];
 
-  console.log(`embedded script, ${BLOCKS}-block texts, per block (node:crypto's private operation: ${floor.toFixed(3)} ms):`);
+  // This machine's speed drifts between one engine's run and the next (a shared host): each row's
+  // floor is node:crypto measured just before and just after it, averaged.
+  console.log(`embedded script, ${BLOCKS}-block texts, per block, against node:crypto's private operation measured before and after each row (${first.toFixed(3)} ms at the start):`);
   for (const [engine, arithmetics, measure] of engines) {
     for (const arithmetic of arithmetics) {
+      const before = nodeBlockMs(block);
       const result = await measure(arithmetic);
+      const floor = (before + nodeBlockMs(block)) / 2;
       const label = `${engine}, ${arithmetic === 'auto' ? 'calibrated' : arithmetic}`;
       if (result === undefined) {
         console.log(`  ${label.padEnd(44)} skipped: not installed here`);
         break;
       }
       const { decrypt, encrypt } = result;
-      console.log(`  ${label.padEnd(44)} decrypt ${decrypt.toFixed(3)} ms (${(decrypt / floor).toFixed(1)}×), encrypt ${encrypt.toFixed(3)} ms (${(encrypt / floor).toFixed(2)}×)`);
-      context[`embedded ${label}`] = JSON.stringify({ decryptMs: decrypt, encryptMs: encrypt, decryptRatio: decrypt / floor, encryptRatio: encrypt / floor });
+      console.log(`  ${label.padEnd(44)} decrypt ${decrypt.toFixed(3)} ms (${(decrypt / floor).toFixed(1)}×), encrypt ${encrypt.toFixed(3)} ms (${(encrypt / floor).toFixed(2)}×); node:crypto ${floor.toFixed(3)} ms`);
+      context[`embedded ${label}`] = JSON.stringify({ decryptMs: decrypt, encryptMs: encrypt, floorMs: floor, decryptRatio: decrypt / floor, encryptRatio: encrypt / floor });
       if (arithmetic !== 'auto') continue;
       const goal = GOALS[engine] as { decrypt: number; encrypt: number };
       figures.push({ figure: `embedded decrypt_str per block in ${engine}, against node:crypto's private operation`, value: decrypt, floor, unit: 'ms', ratio: decrypt / floor, goal: goal.decrypt });

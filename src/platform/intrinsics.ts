@@ -11,6 +11,7 @@ const arrayJoin = Array.prototype.join;
 const fromCharCode = String.fromCharCode;
 const toNumber = Number;
 const toBigInt = BigInt;
+const leadingZeros = Math.clz32;
 const objectToString = Object.prototype.toString;
 
 /** Overwrites the bytes (or code units) with zeros. */
@@ -37,6 +38,11 @@ export function setElement<T>(list: T[], index: number, value: T): void {
 export function textOfUnits(units: Uint16Array, count: number): string {
   const view = apply(typedSubarray, units, [0, count]) as unknown as number[];
   return apply(fromCharCode, null, view);
+}
+
+/** The leading zero bits of a 32-bit word (32 for 0). */
+export function leadingZeroBits(word: number): number {
+  return leadingZeros(word);
 }
 
 /** A small BigInt as a Number. */

@@ -1,21 +1,25 @@
 // Number theory on BigInt for RSA keys: what judging a key and the portable private operation
 // need, and nothing of any one runtime, so that it runs on every JavaScript engine.
 
-import { bigIntOfHex, numberOf } from '../intrinsics.js';
+import { bigIntOfHex, leadingZeroBits, numberOf } from '../intrinsics.js';
+
+const TWO_TO_64 = 1n << 64n;
+const TWO_TO_32 = 1n << 32n;
 
 /** Bits of a non-negative value; 0 for 0. By shifts, not a text: the value may be a key's secret. */
 export function bitLength(value: bigint): number {
   let bits = 0;
   let rest = value;
-  while (rest >= 1n << 64n) {
+  while (rest >= TWO_TO_64) {
     rest >>= 64n;
     bits += 64;
   }
-  while (rest > 0n) {
-    rest >>= 1n;
-    bits += 1;
+  if (rest >= TWO_TO_32) {
+    rest >>= 32n;
+    bits += 32;
   }
-  return bits;
+  // The last word's bits from its leading zeros: a shift a bit was most of an exponent's walk.
+  return bits + 32 - leadingZeroBits(numberOf(rest));
 }
 
 /**
