@@ -5,12 +5,13 @@
 // JIT), refused by engines that lack them:
 //
 //   mul(out, a, b, n, n0inv, limbs, scratch)
-//     out = a·b·R⁻¹ mod n (below 2n for a, b below 2n), R = 2^(28·limbs), n0inv = −n⁻¹ mod 2^28.
-//     Numbers are little-endian arrays of 28-bit limbs in 32-bit words. Product scanning: a
-//     column's products (56 bits each) are summed in one 64-bit accumulator, one add a product,
-//     which holds 2·limbs of them for limbs up to 127; scratch is laid out as SCRATCH_LAYOUT
-//     says, n reversed written there by the caller. out may be a or b. The loops run by limbs
-//     alone, whatever the values.
+//     out = a·b·R⁻¹ mod n (below 2n for a, b below 2n), R = 2^(w·limbs), n0inv = −n⁻¹ mod 2^w,
+//     for limbs of w bits (one mul, sqr and pow for each width in LIMB_WIDTHS, named mul29, ...).
+//     Numbers are little-endian arrays of limbs in 32-bit words. Product scanning: a column's
+//     products (2w bits each) are summed in one 64-bit accumulator, one add a product, which holds
+//     the 2·limbs of them for each width's limbs; scratch is laid out as SCRATCH_LAYOUT says, n
+//     reversed written there by the caller. out may be a or b. The loops run by limbs alone,
+//     whatever the values.
 //
 //   sqr(out, a, n, n0inv, limbs, scratch)
 //     mul(out, a, a, ...) with each product a[j]·a[k], j ≠ k, taken once and doubled: a quarter
@@ -24,16 +25,28 @@
 //     result = table[w0], then for each further window w: result = result^16 · table[w], the
 //     windows being `count` bytes at `windows`: an exponentiation in one call from JavaScript,
 //     where calling in for every product was measured to cost JavaScriptCore a good part of it.
+//     It calls the mul and sqr of its own width.
 //
 // The memory is the module's own, one page, exported as "memory".
 
-/** Bits a limb; the largest width for which a column of products never overflows 64 bits at the sizes used. */
-export const LIMB_BITS = 28;
 /**
- * Limbs at most: 2·120 products of 56 bits stay below 2^64. A multiple of four, so that the
- * 128-bit select's last four words never leave the slot it writes.
+ * The widths of a limb, each with the most limbs for which a column's 2·limbs products (and the
+ * carry in) never overflow 64 bits: 29 bits up to 31 limbs (62 products of 58 bits), which makes
+ * a 512-bit prime 18 limbs instead of 19, a tenth fewer products; 28 bits beyond, up to 120 (a
+ * multiple of four, so that the 128-bit select's last four words never leave the slot it writes).
  */
+export const LIMB_WIDTHS = [{ bits: 29, maxLimbs: 31 }, { bits: 28, maxLimbs: 120 }] as const;
 export const MAX_LIMBS = 120;
+
+/** The limbs a modulus of this many bits takes, R = 2^(bits·limbs) > 4m; undefined past the widest. */
+export function limbsFor(modulusBits: number): { readonly width: number; readonly bits: number; readonly limbs: number } | undefined {
+  for (let width = 0; width < LIMB_WIDTHS.length; width++) {
+    const { bits, maxLimbs } = LIMB_WIDTHS[width] as (typeof LIMB_WIDTHS)[number];
+    const limbs = Math.ceil((modulusBits + 2) / bits);
+    if (limbs <= maxLimbs) return { width, bits, limbs };
+  }
+  return undefined;
+}
 
 const I32 = 0x7f;
 const I64 = 0x7e;
@@ -92,7 +105,7 @@ const increment = (local: number): Code => set(local, add(get(local), i32(1)));
 /** while (condition) body */
 const loopWhile = (condition: Code, body: Code): Code => [op.block, VOID, op.loop, VOID, ...condition, op.i32Eqz, op.brIf, 1, ...body, op.br, 0, op.end, op.end];
 
-const MASK = (1 << LIMB_BITS) - 1;
+const maskOf = (bits: number): number => (1 << bits) - 1;
 
 const words = (count: Code): Code => [...count, ...i32(2), op.i32Shl];
 /** A limb at the pointer, widened to 64 bits by the load itself. */
@@ -104,6 +117,8 @@ const productsWhile = (x: number, y: number, stop: number, acc: number, yStep = 
 
 /** The locals a Montgomery product keeps its state in. */
 interface Columns {
+  /** The limbs' width, fixed when the function is made. */
+  readonly bits: number;
   readonly out: number;
   readonly n: number;
   readonly n0inv: number;
@@ -116,12 +131,12 @@ interface Columns {
   readonly acc: number;
 }
 
-const shiftLimb = ({ acc }: Columns): Code => set(acc, [...get(acc), op.i64Const, ...signed(LIMB_BITS), op.i64ShrU]);
+const shiftLimb = ({ acc, bits }: Columns): Code => set(acc, [...get(acc), op.i64Const, ...signed(bits), op.i64ShrU]);
 
 /** The end of low column i: the limb of m that clears it, added, and the column shifted out. */
 function clearColumn(c: Columns): Code {
   return [
-    ...set(c.mi, [...get(c.acc), op.i32WrapI64, ...get(c.n0inv), op.i32Mul, ...i32(MASK), op.i32And]),
+    ...set(c.mi, [...get(c.acc), op.i32WrapI64, ...get(c.n0inv), op.i32Mul, ...i32(maskOf(c.bits)), op.i32And]),
     ...store(get(c.m), get(c.i), get(c.mi)),
     ...set(c.acc, [...get(c.acc), ...wide(get(c.mi)), ...wideAt(c.n), op.i64Mul, op.i64Add]),
     ...shiftLimb(c),
@@ -129,7 +144,7 @@ function clearColumn(c: Columns): Code {
 }
 
 /** The end of high column i: the result's limb i − limbs. */
-const emitLimb = (c: Columns): Code => [...store(get(c.t), sub(get(c.i), get(c.limbs)), [...get(c.acc), op.i32WrapI64, ...i32(MASK), op.i32And]), ...shiftLimb(c)];
+const emitLimb = (c: Columns): Code => [...store(get(c.t), sub(get(c.i), get(c.limbs)), [...get(c.acc), op.i32WrapI64, ...i32(maskOf(c.bits)), op.i32And]), ...shiftLimb(c)];
 
 /** The top limb, then the result copied out: only now, since out may be an operand, read to the last column. */
 const finish = (c: Columns): Code => [
@@ -147,10 +162,10 @@ const eachColumn = (c: Columns, low: Code, high: Code): Code => [
   ...finish(c),
 ];
 
-function mulBody(): { locals: Code; body: Code } {
+function mulBody(bits: number): { locals: Code; body: Code } {
   const [out, a, b, n, n0inv, limbs, m] = [0, 1, 2, 3, 4, 5, 6];
   const [i, j, mi, t, pa, pb, pm, pn, stop, acc] = [7, 8, 9, 10, 11, 12, 13, 14, 15, 16];
-  const c: Columns = { out, n, n0inv, limbs, m, i, j, mi, t, acc };
+  const c: Columns = { bits, out, n, n0inv, limbs, m, i, j, mi, t, acc };
   // acc += a[j]·b[i−j] + m[j]·n[i−j], by four pointers that walk towards each other.
   const column = loopWhile(lessThan(get(pa), get(stop)), [
     ...set(acc, [...get(acc), ...wideAt(pa), ...wideAt(pb), op.i64Mul, op.i64Add, ...wideAt(pm), ...wideAt(pn), op.i64Mul, op.i64Add]),
@@ -174,10 +189,10 @@ function mulBody(): { locals: Code; body: Code } {
   return { locals: [2, 9, I32, 1, I64], body: eachColumn(c, low, high) };
 }
 
-function sqrBody(): { locals: Code; body: Code } {
+function sqrBody(bits: number): { locals: Code; body: Code } {
   const [out, a, n, n0inv, limbs, m] = [0, 1, 2, 3, 4, 5];
   const [i, j, mi, t, pa, pb, pm, pn, stop, acc, twice] = [6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16];
-  const c: Columns = { out, n, n0inv, limbs, m, i, j, mi, t, acc };
+  const c: Columns = { bits, out, n, n0inv, limbs, m, i, j, mi, t, acc };
   // From pa and pb inwards: twice = Σ a[j]·a[k] over j < k, added doubled; a[j]² once where they meet.
   const squares: Code = [
     ...set(twice, [op.i64Const, 0]),
@@ -222,10 +237,9 @@ function selectBody(): { locals: Code; body: Code } {
   return { locals: [1, 4, I32], body };
 }
 
-/** Function indices, in the order of the code section. */
-const MUL = 0;
-const SELECT = 1;
-const SQR = 2;
+/** Function indices, in the order of the code section: select, then mul, sqr and pow for each width. */
+const SELECT = 0;
+const indicesOf = (width: number): { mul: number; sqr: number; pow: number } => ({ mul: 1 + 3 * width, sqr: 2 + 3 * width, pow: 3 + 3 * width });
 
 /**
  * The scratch both cores share, in words from `scratch`: b reversed (the 128-bit core's), n
@@ -280,10 +294,10 @@ interface SimdColumns extends Columns {
 }
 
 /** The locals of both 128-bit functions, after their `params` parameters: 12 i32, acc (i64), the three 128-bit lanes. */
-function simdColumns(params: number, out: number, n: number, n0inv: number, limbs: number): { c: SimdColumns; locals: Code } {
+function simdColumns(bits: number, params: number, out: number, n: number, n0inv: number, limbs: number): { c: SimdColumns; locals: Code } {
   const [i, j, mi, t, pa, pb, pm, pn, stop, reversed, nrev, m] = Array.from({ length: 12 }, (_, k) => params + k) as [number, number, number, number, number, number, number, number, number, number, number, number];
   const acc = params + 12;
-  const c: SimdColumns = { out, n, n0inv, limbs, m, i, j, mi, t, acc, pa, pb, pm, pn, stop, reversed, nrev, lanes: { sums: acc + 1, x: acc + 2, y: acc + 3 } };
+  const c: SimdColumns = { bits, out, n, n0inv, limbs, m, i, j, mi, t, acc, pa, pb, pm, pn, stop, reversed, nrev, lanes: { sums: acc + 1, x: acc + 2, y: acc + 3 } };
   return { c, locals: [3, 12, I32, 1, I64, 3, V128] };
 }
 
@@ -339,9 +353,9 @@ const reverseInto = (c: SimdColumns, from: number, limb: (value: Code) => Code):
  * b's reversed copy has zeros. A high column is walked downwards from the top, its stray lanes
  * meeting the zeros before b's and n's copies.
  */
-function mulSimdBody(): { locals: Code; body: Code } {
+function mulSimdBody(bits: number): { locals: Code; body: Code } {
   const [out, a, b, n, n0inv, limbs, scratch] = [0, 1, 2, 3, 4, 5, 6];
-  const { c, locals } = simdColumns(7, out, n, n0inv, limbs);
+  const { c, locals } = simdColumns(bits, 7, out, n, n0inv, limbs);
   const { pa, pb, stop, reversed: brev, i } = c;
   const reduction = lowReduction(c);
   const low: Code = [
@@ -370,13 +384,13 @@ function mulSimdBody(): { locals: Code; body: Code } {
 
 /**
  * sqr with 128-bit instructions: each product a[j]·a[k], j < k, once, against a reversed copy of
- * a whose limbs are doubled (29 bits; the column's sum is the same as mul's, so it fits as
+ * a whose limbs are doubled (a bit wider; the column's sum is the same as mul's, so it fits as
  * mul's does), and a[j]² once where a column has it. These products are counted exactly (four at
  * a time, then one by one); m's and n's as in mul.
  */
-function sqrSimdBody(): { locals: Code; body: Code } {
+function sqrSimdBody(bits: number): { locals: Code; body: Code } {
   const [out, a, n, n0inv, limbs, scratch] = [0, 1, 2, 3, 4, 5];
-  const { c, locals } = simdColumns(6, out, n, n0inv, limbs);
+  const { c, locals } = simdColumns(bits, 6, out, n, n0inv, limbs);
   const { pa, pb, stop, reversed: arev, i, acc } = c;
   /** Where a column's products a[j]·a[i−j], j < i − j, end: j = (i + 1) / 2, rounded down. */
   const half: Code = [...get(i), ...i32(1), op.i32Add, ...i32(1), op.i32ShrU];
@@ -425,7 +439,8 @@ function selectSimdBody(): { locals: Code; body: Code } {
 }
 
 
-function powBody(): { locals: Code; body: Code } {
+function powBody(width: number): { locals: Code; body: Code } {
+  const { mul: MUL, sqr: SQR } = indicesOf(width);
   const [result, table, entry, windows, count, n, n0inv, limbs, scratch] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
   const [w, j] = [9, 10];
   const windowAt = (index: Code): Code => [...add(get(windows), index), op.i32Load8U, 0, 0];
@@ -458,16 +473,24 @@ export function montgomeryModuleBytes(kind: CoreKind): Uint8Array {
     [0x60, ...vector(Array.from({ length: 6 }, () => [I32])), 0],
     [0x60, ...vector(Array.from({ length: 9 }, () => [I32])), 0],
   ]);
-  const functions = vector([[0], [1], [2], [3]]);
+  const widths = LIMB_WIDTHS.map((_, width) => width);
+  // select, then mul, sqr and pow for each width, as indicesOf numbers them; their types in that order.
+  const functions = vector([[1], ...widths.flatMap(() => [[0], [2], [3]])]);
   const memory = vector([[0x00, 1]]);
   const exports = vector([
     [...text('memory'), 0x02, 0],
-    [...text('mul'), 0x00, 0],
-    [...text('select'), 0x00, 1],
-    [...text('sqr'), 0x00, 2],
-    [...text('pow'), 0x00, 3],
+    [...text('select'), 0x00, SELECT],
+    ...widths.flatMap((width) => {
+      const { bits } = LIMB_WIDTHS[width] as (typeof LIMB_WIDTHS)[number];
+      const at = indicesOf(width);
+      return [[...text(`mul${bits}`), 0x00, at.mul], [...text(`sqr${bits}`), 0x00, at.sqr], [...text(`pow${bits}`), 0x00, at.pow]];
+    }),
   ]);
-  const bodies = kind === 'simd' ? [mulSimdBody(), selectSimdBody(), sqrSimdBody(), powBody()] : [mulBody(), selectBody(), sqrBody(), powBody()];
+  const simd = kind === 'simd';
+  const bodies = [simd ? selectSimdBody() : selectBody(), ...widths.flatMap((width) => {
+    const { bits } = LIMB_WIDTHS[width] as (typeof LIMB_WIDTHS)[number];
+    return [simd ? mulSimdBody(bits) : mulBody(bits), simd ? sqrSimdBody(bits) : sqrBody(bits), powBody(width)];
+  })];
   const code = vector(bodies.map(({ locals, body }) => {
     const entry = [...locals, ...body, op.end];
     return [...unsigned(entry.length), ...entry];

@@ -1,14 +1,15 @@
 // Montgomery arithmetic in WebAssembly: where the engine compiles it (V8, JavaScriptCore with its
 // JIT), two to three times faster than BigInt. The exponentiation's steps are walked here; every
-// product and every table read is done by the core in montgomery_wasm_code.ts, on 28-bit limbs:
-// its 128-bit form where the engine takes it, else its 64-bit one. One instance per context, made
-// on first use: a second module in the same JavaScriptCore context was measured to get code three
-// times slower than the first, so the 64-bit form is compiled only where the other is refused.
+// product and every table read is done by the core in montgomery_wasm_code.ts, on limbs of 29
+// bits (28 for the widest moduli): its 128-bit form where the engine takes it, else its 64-bit
+// one. One instance per context, made on first use: a second module in the same JavaScriptCore
+// context was measured to get code three times slower than the first, so the 64-bit form is
+// compiled only where the other is refused.
 
 import { bigIntOf, numberOf, wipe } from '../../intrinsics.js';
 import { bitLength, modInverse } from '../bigint_math.js';
 import { lowerBitsOf, TABLE_SIZE, WINDOW_BITS, windowsOf } from './exponent_steps.js';
-import { type CoreKind, LIMB_BITS, MAX_LIMBS, montgomeryModuleBytes, SCRATCH_LAYOUT } from './montgomery_wasm_code.js';
+import { type CoreKind, LIMB_WIDTHS, limbsFor, MAX_LIMBS, montgomeryModuleBytes, SCRATCH_LAYOUT } from './montgomery_wasm_code.js';
 import type { Arithmetic, Modulus } from './modulus.js';
 import { remainderModulus } from './remainder_modulus.js';
 
@@ -23,15 +24,21 @@ const WasmInstance = engineWasm?.Instance;
 const Words = Uint32Array;
 const Bytes = Uint8Array;
 
+/** The core's functions for limbs of one width. */
+interface WidthFunctions {
+  readonly mul: (out: number, a: number, b: number, n: number, n0inv: number, limbs: number, scratch: number) => void;
+  readonly sqr: (out: number, a: number, n: number, n0inv: number, limbs: number, scratch: number) => void;
+  readonly pow: (result: number, table: number, entry: number, windows: number, count: number, n: number, n0inv: number, limbs: number, scratch: number) => void;
+}
+
 interface Core {
   readonly kind: CoreKind;
   readonly words: Uint32Array;
   /** The words past the modulus and R²: every value an operation worked on. */
   readonly secrets: Uint32Array;
-  readonly mul: (out: number, a: number, b: number, n: number, n0inv: number, limbs: number, scratch: number) => void;
   readonly select: (out: number, table: number, index: number, limbs: number) => void;
-  readonly sqr: (out: number, a: number, n: number, n0inv: number, limbs: number, scratch: number) => void;
-  readonly pow: (result: number, table: number, entry: number, windows: number, count: number, n: number, n0inv: number, limbs: number, scratch: number) => void;
+  /** By LIMB_WIDTHS' order. */
+  readonly widths: readonly WidthFunctions[];
   /** The bytes from WINDOWS on, where an exponent's windows go. */
   readonly windowBytes: Uint8Array;
 }
@@ -45,10 +52,8 @@ const SCRATCH = TABLE + TABLE_SIZE * SLOT;
 const N_REVERSED = SCRATCH + 4 * SCRATCH_LAYOUT.nrev;
 /** An exponent's 4-bit windows, a byte each: room for an exponent as wide as the widest modulus. */
 const WINDOWS = SCRATCH + 4 * SCRATCH_LAYOUT.words;
-const WINDOWS_BYTES = (MAX_LIMBS * LIMB_BITS) / 4 + 4;
-const USED_WORDS = (WINDOWS + WINDOWS_BYTES) / 4;
-const LIMB_MASK = (1n << BigInt(LIMB_BITS)) - 1n;
-const LIMB_SHIFT = BigInt(LIMB_BITS);
+const WINDOWS_BYTES = Math.max(...LIMB_WIDTHS.map(({ bits, maxLimbs }) => Math.ceil((bits * maxLimbs) / 4))) + 4;
+const USED_WORDS = Math.ceil((WINDOWS + WINDOWS_BYTES) / 4);
 
 let core: Core | undefined;
 
@@ -67,9 +72,10 @@ function theCore(): Core | undefined {
       continue;
     }
     try {
-      const instance = new WasmInstance(module, {});
-      const { memory, mul, select, sqr, pow } = instance.exports as { memory: { readonly buffer: ArrayBuffer }; mul: Core['mul']; select: Core['select']; sqr: Core['sqr']; pow: Core['pow'] };
-      core = { kind, words: new Words(memory.buffer), secrets: new Words(memory.buffer, BASE, USED_WORDS - BASE / 4), windowBytes: new Bytes(memory.buffer, WINDOWS, WINDOWS_BYTES), mul, select, sqr, pow };
+      const exports = new WasmInstance(module, {}).exports as Record<string, unknown> & { memory: { readonly buffer: ArrayBuffer }; select: Core['select'] };
+      const { memory, select } = exports;
+      const widths = LIMB_WIDTHS.map(({ bits }): WidthFunctions => ({ mul: exports[`mul${bits}`] as WidthFunctions['mul'], sqr: exports[`sqr${bits}`] as WidthFunctions['sqr'], pow: exports[`pow${bits}`] as WidthFunctions['pow'] }));
+      core = { kind, words: new Words(memory.buffer), secrets: new Words(memory.buffer, BASE, USED_WORDS - BASE / 4), windowBytes: new Bytes(memory.buffer, WINDOWS, WINDOWS_BYTES), select, widths };
       return core;
     } catch {
       break;
@@ -90,15 +96,28 @@ export function hasWebAssembly(): boolean {
 }
 
 /** A closure, as every Modulus is (see remainder_modulus.ts). */
-function wasmModulus(core: Core, m: bigint, limbs: number): Modulus {
-  const { words, windowBytes, mul: coreMul, sqr: coreSqr, pow: corePow, select } = core;
-  const r = 1n << BigInt(LIMB_BITS * limbs);
-  const n0inv = numberOf((1n << LIMB_SHIFT) - (modInverse(m & LIMB_MASK, 1n << LIMB_SHIFT) as bigint));
-  const nLimbs = limbsOf(m, limbs);
+function wasmModulus(core: Core, m: bigint, width: number, bits: number, limbs: number): Modulus {
+  const { words, windowBytes, select } = core;
+  const { mul: coreMul, sqr: coreSqr, pow: corePow } = core.widths[width] as WidthFunctions;
+  const shift = BigInt(bits);
+  const limbMask = (1n << shift) - 1n;
+  const r = 1n << BigInt(bits * limbs);
+  const n0inv = numberOf((1n << shift) - (modInverse(m & limbMask, 1n << shift) as bigint));
+  const limbsOf = (value: bigint): Uint32Array => {
+    const out = new Words(limbs);
+    writeLimbs(out, 0, value);
+    return out;
+  };
+  /** The value as `limbs` limbs, least significant first, by masks and shifts. */
+  const writeLimbs = (into: Uint32Array, at: number, value: bigint): void => {
+    let rest = value;
+    for (let i = 0; i < limbs; i++, rest >>= shift) into[at / 4 + i] = numberOf(rest & limbMask);
+  };
+  const nLimbs = limbsOf(m);
   const nReversed = new Words(limbs);
   for (let i = 0; i < limbs; i++) nReversed[i] = nLimbs[limbs - 1 - i] as number;
-  const r2 = limbsOf((r * r) % m, limbs);
-  const one = limbsOf(r % m, limbs);
+  const r2 = limbsOf((r * r) % m);
+  const one = limbsOf(r % m);
   const stride = limbs * 4;
   const mul = (out: number, a: number, b: number): void => coreMul(out, a, b, N, n0inv, limbs, SCRATCH);
   const square = (at: number): void => coreSqr(at, at, N, n0inv, limbs, SCRATCH);
@@ -108,16 +127,16 @@ function wasmModulus(core: Core, m: bigint, limbs: number): Modulus {
     copyInto(words, N_REVERSED, nReversed);
     for (let i = limbs; i < limbs + 3; i++) words[N_REVERSED / 4 + i] = 0;
     copyInto(words, R2, r2);
-    writeLimbs(words, BASE, base, limbs);
+    writeLimbs(words, BASE, base);
   };
   /** RESULT in [0, m), out of Montgomery form first when it is in it; the core's memory wiped of what the operation held. */
   const end = (montgomeryForm: boolean): bigint => {
     if (montgomeryForm) {
-      writeLimbs(words, PLAIN_ONE, 1n, limbs);
+      writeLimbs(words, PLAIN_ONE, 1n);
       mul(RESULT, RESULT, PLAIN_ONE);
     }
     let value = 0n;
-    for (let i = limbs - 1; i >= 0; i--) value = (value << LIMB_SHIFT) | bigIntOf(words[RESULT / 4 + i] as number);
+    for (let i = limbs - 1; i >= 0; i--) value = (value << shift) | bigIntOf(words[RESULT / 4 + i] as number);
     wipe(core.secrets);
     return value >= m ? value - m : value;
   };
@@ -125,7 +144,7 @@ function wasmModulus(core: Core, m: bigint, limbs: number): Modulus {
     value: m,
     multiply(a, b) {
       begin(a);
-      writeLimbs(words, RESULT, b, limbs);
+      writeLimbs(words, RESULT, b);
       // a·R, then a·R·b·R⁻¹ = a·b.
       mul(BASE, BASE, R2);
       mul(RESULT, RESULT, BASE);
@@ -166,19 +185,6 @@ function wasmModulus(core: Core, m: bigint, limbs: number): Modulus {
   };
 }
 
-/** The value as `limbs` 28-bit limbs, least significant first, by masks and shifts. */
-function limbsOf(value: bigint, limbs: number): Uint32Array {
-  const out = new Uint32Array(limbs);
-  let rest = value;
-  for (let i = 0; i < limbs; i++, rest >>= LIMB_SHIFT) out[i] = numberOf(rest & LIMB_MASK);
-  return out;
-}
-
-function writeLimbs(words: Uint32Array, at: number, value: bigint, limbs: number): void {
-  let rest = value;
-  for (let i = 0; i < limbs; i++, rest >>= LIMB_SHIFT) words[at / 4 + i] = numberOf(rest & LIMB_MASK);
-}
-
 /** By index, not TypedArray.prototype.set, which a script in the same context could replace. */
 function copyInto(words: Uint32Array, at: number, limbs: Uint32Array): void {
   for (let i = 0; i < limbs.length; i++) words[at / 4 + i] = limbs[i] as number;
@@ -191,9 +197,9 @@ function copyInto(words: Uint32Array, at: number, limbs: Uint32Array): void {
 export const wasmArithmetic: Arithmetic = {
   name: 'webassembly',
   modulus(m) {
-    const limbs = Math.ceil((bitLength(m) + 2) / LIMB_BITS);
+    const fit = limbsFor(bitLength(m));
     const instance = theCore();
-    if (instance === undefined || (m & 1n) === 0n || limbs > MAX_LIMBS) return remainderModulus(m);
-    return wasmModulus(instance, m, limbs);
+    if (instance === undefined || (m & 1n) === 0n || fit === undefined) return remainderModulus(m);
+    return wasmModulus(instance, m, fit.width, fit.bits, fit.limbs);
   },
 };

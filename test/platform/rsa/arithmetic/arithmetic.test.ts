@@ -8,7 +8,7 @@ import { constants, createPrivateKey, createPublicKey, generateKeyPairSync, publ
 import { createContext, runInContext } from 'node:vm';
 import { ConfigurationError } from '../../../../src/platform/errors.js';
 import { ARITHMETIC_NAMES, arithmetic, arithmetics, useArithmetic } from '../../../../src/platform/rsa/arithmetic/choice.js';
-import { MAX_LIMBS } from '../../../../src/platform/rsa/arithmetic/montgomery_wasm_code.js';
+import { LIMB_WIDTHS, MAX_LIMBS } from '../../../../src/platform/rsa/arithmetic/montgomery_wasm_code.js';
 import { modPow } from '../../../../src/platform/rsa/bigint_math.js';
 import { PemKeyReader } from '../../../../src/platform/rsa/pem_key_reader_portable.js';
 import { Pkcs1Decryptor } from '../../../../src/platform/rsa/rsa_decryptor_portable.js';
@@ -40,9 +40,12 @@ test('the probe script in a bare V8 context: every arithmetic, the same answers'
   for (const name of names.split(',')) assert.deepEqual(wrongAnswers(cases, runInContext(`probe(${JSON.stringify(name)}, ${JSON.stringify(JSON.stringify(cases))})`, context) as string), [], name);
 });
 
+/** The widest modulus of each limb width, and the one a bit wider, which takes the next width. */
+const WIDTH_EDGES = LIMB_WIDTHS.flatMap(({ bits, maxLimbs }) => [bits * maxLimbs - 2, bits * maxLimbs - 1]);
+
 /** Cases at moduli of many widths, the WebAssembly core's narrowest and widest among them, with BigInt's answers. */
 function widthCases(): ProbeCase[] {
-  const widths = [3, 27, 28, 29, 56, 57, 84, 85, 112, 113, 200, 511, 512, 513, 1023, 1024, 2048, 28 * MAX_LIMBS - 2];
+  const widths = [3, 27, 28, 29, 56, 57, 84, 85, 112, 113, 200, 511, 512, 513, 1023, 1024, 2048, ...WIDTH_EDGES];
   return widths.map((bits) => {
     const top = 1n << BigInt(bits - 1);
     const m = top | (BigInt(`0x${randomBytes(Math.ceil(bits / 8)).toString('hex')}`) % top) | 1n;
@@ -68,7 +71,7 @@ test('both forms of the WebAssembly core, the 128-bit one and the 64-bit one an 
 });
 
 test('moduli of every width, odd and even, the WebAssembly core\'s widest and past it: the answers of BigInt', () => {
-  const widths = [3, 27, 28, 29, 64, 511, 512, 1023, 1024, 2048, 28 * MAX_LIMBS - 2, 28 * MAX_LIMBS - 1, 28 * MAX_LIMBS + 30, 4096];
+  const widths = [3, 27, 28, 29, 64, 511, 512, 1023, 1024, 2048, ...WIDTH_EDGES, 28 * MAX_LIMBS + 30, 4096];
   for (const candidate of arithmetics()) {
     for (const bits of widths) {
       for (const odd of [true, false]) {
