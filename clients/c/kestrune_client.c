@@ -36,6 +36,8 @@
 /* The module's report lines are short; a longer one is cut here. */
 #define MAX_LINE 4096
 #define READ_CHUNK 65536
+/* The reason of every request once memory for the replies ran out (see read_replies). */
+#define OUT_OF_MEMORY_FOR_REPLIES "out of memory for the module's replies: the module was stopped"
 /* kestrune_receive moves at most this many chunks a call, so that one call stays short. */
 #define RECEIVE_ROUNDS 64
 #define REQUEST_PREFIX "kestrune: request "
@@ -279,9 +281,8 @@ static void module_gone(kestrune_client *c) {
   if (c->blocking) settle_end_blocking(c);
 }
 
-static void protocol_broken(kestrune_client *c, const char *what) {
-  char reason[160];
-  snprintf(reason, sizeof reason, "the module broke the protocol (%s)", what);
+/* The module stopped, its streams closed and its end settled: every request in flight and after fails with reason. */
+static void stop_module(kestrune_client *c, const char *reason) {
   fail_with(c, reason);
   /* Never a signal to a process id that a reaped module left free for another process. */
   if (!c->reaped) kp_stop(c->process, 1);
@@ -289,6 +290,12 @@ static void protocol_broken(kestrune_client *c, const char *what) {
   kp_close_stream(c->process, KP_INPUT);
   kp_close_stream(c->process, KP_REPORT);
   reap(c, kp_now_ms());
+}
+
+static void protocol_broken(kestrune_client *c, const char *what) {
+  char reason[160];
+  snprintf(reason, sizeof reason, "the module broke the protocol (%s)", what);
+  stop_module(c, reason);
 }
 
 /* ---- the error report ---- */
@@ -342,8 +349,10 @@ static void read_report(kestrune_client *c) {
 
 static void read_replies(kestrune_client *c) {
   long got;
+  /* Replies not read keep the module waiting and the descriptor ready: with no memory to read
+     them into, the module is stopped rather than the host spinning on it. */
   if (reserve(&c->replies, READ_CHUNK) != 0) {
-    protocol_broken(c, "out of memory for a reply");
+    stop_module(c, OUT_OF_MEMORY_FOR_REPLIES);
     return;
   }
   got = kp_read(c->process, KP_OUTPUT, c->replies.data + c->replies.length, READ_CHUNK);
@@ -431,17 +440,21 @@ static int fail_reply(kestrune_reply *reply, const char *reason) {
   return 0;
 }
 
-/* The front reply, a text one, into reply. */
+/*
+ * The front reply, a text one, into reply. Taken off the queue even when there is no memory for
+ * its copy (ENOMEM): left at the front, it would be the reply the next request takes for its own.
+ */
 static int take_text(kestrune_client *c, size_t body_length, kestrune_reply *reply) {
   reply->text = malloc(body_length + 1);
-  if (reply->text == NULL) return errno = ENOMEM, -1;
-  memcpy(reply->text, c->replies.data + REPLY_HEADER, body_length);
-  reply->text[body_length] = '\0';
-  reply->text_length = body_length;
-  reply->ok = 1;
+  if (reply->text != NULL) {
+    memcpy(reply->text, c->replies.data + REPLY_HEADER, body_length);
+    reply->text[body_length] = '\0';
+    reply->text_length = body_length;
+    reply->ok = 1;
+  }
   consume(&c->replies, REPLY_HEADER + body_length);
   drop_front(c);
-  return 0;
+  return reply->text == NULL ? (errno = ENOMEM, -1) : 0;
 }
 
 /* The front reply, an empty one, into reply: its report line as the reason. */

@@ -113,7 +113,10 @@ kestrune_client *kestrune_start_with_key(const char *const argv[], const char *c
  * reason. Returns -1 with errno set and reply zeroed only when the call itself is wrong (EINVAL:
  * client, channel or reply NULL, a channel of more than 65535 bytes, text_length above
  * 4294967295, a negative timeout), memory runs out (ENOMEM), or requests sent with kestrune_send
- * still wait for their replies (EBUSY).
+ * still wait for their replies (EBUSY). A reply that arrived but could not be copied for want of
+ * memory is dropped with its -1, never left for the next request. Memory that runs out for the
+ * replies still to be read stops the module: this request and every later one fail with "out of
+ * memory for the module's replies: the module was stopped".
  *
  * With kestrune_set_restart on, a request that times out after it was sent ends the module
  * (its work is abandoned) and starts it again with the same command line, environment and key,
@@ -164,7 +167,9 @@ int kestrune_send(kestrune_client *client, const char *channel, const char *text
  * next finished request of those sent with kestrune_send, in the order they were sent. Returns 1
  * with the request's id in *request_id and its outcome in reply (as kestrune_request's, freed
  * with kestrune_reply_free); 0 when none has finished yet (reply zeroed); -1 with errno EINVAL or
- * ENOMEM. Call it until it returns 0 before waiting again: several replies may have arrived.
+ * ENOMEM (with ENOMEM, *request_id names the request whose outcome could not be given: it is
+ * finished, and later calls go on with the next). Call it until it returns 0 before waiting
+ * again: several replies may have arrived.
  */
 int kestrune_receive(kestrune_client *client, uint32_t *request_id, kestrune_reply *reply);
 

@@ -9,7 +9,7 @@
 
 #include "kestrune_embedded.h"
 #include "test_support.h"
-#include "test_wrappers.h"
+#include "test_jsc_counts.h"
 
 #include <errno.h>
 #include <stdio.h>

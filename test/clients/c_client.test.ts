@@ -27,8 +27,8 @@ function compile(output: string, ...files: string[]): string {
 
 function compileWith(defines: string[], output: string, ...files: string[]): string {
   const path = join(work, output);
-  // A library (-ldl) goes after the sources, where the linker looks for what they need.
-  const result = runSync('cc', [...FLAGS, ...defines, '-o', path, ...files.map((f) => (f.startsWith('-l') ? f : join(SOURCES, f))), '-pthread']);
+  // A library (-ldl) or a linker option goes after the sources, where the linker looks for what they need.
+  const result = runSync('cc', [...FLAGS, ...defines, '-o', path, ...files.map((f) => (f.startsWith('-l') || f.startsWith('-Wl,') ? f : join(SOURCES, f))), '-pthread']);
   assert.equal(result.status, 0, `cc ${files.join(' ')}:\n${result.stderr.toString()}`);
   assert.equal(result.stderr.toString(), '', 'no warnings');
   return path;
@@ -140,6 +140,12 @@ test('the C client\'s faults, each against the fake module that shows it', { ski
   // The same with the fallback of systems that cannot close a child's other descriptors at once:
   // those open without close-on-exec are listed and closed one by one.
   againstFakeModule(compileWith(['-DKP_CLOSE_BY_LIST=1'], 'test_faults_listed', 'test_faults.c', 'test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'));
+});
+
+test('the C client when memory runs out: whichever of its allocations fails, a clean failure or the right reply, the client serving again after, no descriptor or block left', { skip: hasCompiler && process.platform === 'linux' ? false : 'needs cc, the GNU linker\'s --wrap and /proc (Linux)' }, () => {
+  // The wrappers stand before malloc, calloc and realloc at link time (-Wl,--wrap), so that only
+  // this program's and the library's allocations are counted and made to fail.
+  againstFakeModule(compile('test_client_out_of_memory', 'test_client_out_of_memory.c', 'test_support.c', 'test_allocations.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c', '-Wl,--wrap=malloc,--wrap=calloc,--wrap=realloc'), true);
 });
 
 test('the C client in an event loop: sends that never wait, replies in order, failures with their reasons, a timeout that restarts the module', { skip: hasCompiler ? false : 'no C compiler (cc) on this machine' }, () => {

@@ -30,13 +30,13 @@ writeFileSync(SUPPRESSIONS, ['libjavascriptcoregtk', 'libglib', 'libgobject', 'l
 const SANITIZER_ENV = { ...process.env, ASAN_OPTIONS: 'detect_leaks=1:malloc_context_size=3:abort_on_error=0', LSAN_OPTIONS: `suppressions=${SUPPRESSIONS}:print_suppressions=0`, UBSAN_OPTIONS: 'print_stacktrace=1' };
 
 /**
- * What test_wrappers.c stands in front of: the allocations it can make fail and the
- * JavaScriptCore objects it counts (LeakSanitizer does not see a string or a context left).
+ * What test_allocations.c and test_jsc_counts.c stand in front of: the allocations they can make
+ * fail and the JavaScriptCore objects they count (LeakSanitizer does not see a string or a context left).
  */
 const WRAPPED = ['malloc', 'calloc', 'realloc', 'JSStringCreateWithUTF8CString', 'JSValueToStringCopy', 'JSStringRelease', 'JSGlobalContextCreate', 'JSGlobalContextRelease', 'JSClassCreate', 'JSClassRelease', 'JSValueProtect', 'JSValueUnprotect'];
 
 function build(program = 'test_embedded'): string {
-  const sources = [`${program}.c`, 'test_support.c', 'test_wrappers.c', 'kestrune_embedded.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
+  const sources = [`${program}.c`, 'test_support.c', 'test_allocations.c', 'test_jsc_counts.c', 'kestrune_embedded.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
   const output = join(work, program);
   const flags = pkg.stdout.toString().trim().split(/\s+/);
   const result = runSync('cc', ['-std=c99', '-Wall', '-Wextra', '-Werror', '-pedantic', ...SANITIZERS, '-pthread', '-o', output, ...sources, ...WRAPPED.map((name) => `-Wl,--wrap=${name}`), ...flags]);
@@ -97,7 +97,7 @@ test('C on JavaScriptCore when memory runs out: whichever of the library\'s allo
   writeFileSync(sealedFile, sealed);
   writeFileSync(plainFile, plain);
   const key = `KESTRUNE_RESPONSE_KEY=${readFileSync(join(ROOT, 'dev', 'response-key.txt'), 'utf8').trim()}`;
-  const result = runSync(build('test_out_of_memory'), [EMBEDDED_SCRIPT_PATH, sealedFile, plainFile, key, 'KESTRUNE_DECRYPT_FAILURES=off'], { env: SANITIZER_ENV });
+  const result = runSync(build('test_embedded_out_of_memory'), [EMBEDDED_SCRIPT_PATH, sealedFile, plainFile, key, 'KESTRUNE_DECRYPT_FAILURES=off'], { env: SANITIZER_ENV });
   const output = result.stdout.toString();
   assert.equal(result.status, 0, `${output}${result.stderr.toString()}`);
   assert.doesNotMatch(output, /^not ok/m, output);

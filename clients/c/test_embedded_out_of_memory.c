@@ -1,7 +1,7 @@
 /*
  * The embedded module when memory runs out, through kestrune_embedded.h and the link-time
- * wrappers of test_wrappers.c:
- *   test_out_of_memory SCRIPT SEALED PLAIN [NAME=value ...]
+ * wrappers of test_allocations.c and test_jsc_counts.c:
+ *   test_embedded_out_of_memory SCRIPT SEALED PLAIN [NAME=value ...]
  * For n = 1, 2, ... the nth allocation the library makes fails, somewhere in an open that the
  * module refuses (its message copied), an open, a decryption of SEALED (which opens to PLAIN), an
  * encryption of PLAIN, a request refused with a report line, and a close. Each run must
@@ -13,7 +13,8 @@
 
 #include "kestrune_embedded.h"
 #include "test_support.h"
-#include "test_wrappers.h"
+#include "test_allocations.h"
+#include "test_jsc_counts.h"
 
 #include <errno.h>
 #include <stdio.h>
@@ -37,7 +38,7 @@ int main(int argc, char **argv) {
   long n, failed_opens = 0, failed_requests = 0;
   int reached = 1;
   if (argc < 4) {
-    fprintf(stderr, "usage: test_out_of_memory SCRIPT SEALED PLAIN [NAME=value ...]\n");
+    fprintf(stderr, "usage: test_embedded_out_of_memory SCRIPT SEALED PLAIN [NAME=value ...]\n");
     return 64;
   }
   script = read_file(argv[1], &script_length);
