@@ -16,23 +16,12 @@
 #include "test_allocations.h"
 #include "test_support.h"
 
-#include <dirent.h>
 #include <errno.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 
 static const char STOPPED[] = "out of memory for the module's replies: the module was stopped";
-
-/* Descriptors open in this process, -1 where /proc is missing. */
-static int open_descriptors(void) {
-  DIR *dir = opendir("/proc/self/fd");
-  int count = 0;
-  if (dir == NULL) return -1;
-  while (readdir(dir) != NULL) count++;
-  closedir(dir);
-  return count;
-}
 
 /* Whether a request's outcome is clean: the expected bytes (when given), a reason, or ENOMEM. */
 static int clean(int rc, int error_number, const kestrune_reply *reply, const char *expected, size_t expected_length) {

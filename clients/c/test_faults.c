@@ -20,16 +20,6 @@
 #include <string.h>
 #include <time.h>
 
-/* Descriptors open in this process, -1 where /proc is missing. */
-static int open_descriptors(void) {
-  DIR *dir = opendir("/proc/self/fd");
-  int count = 0;
-  if (dir == NULL) return -1;
-  while (readdir(dir) != NULL) count++;
-  closedir(dir);
-  return count;
-}
-
 static int ask(kestrune_client *c, const char *channel, const char *text, int timeout_ms, kestrune_reply *reply) {
   return kestrune_request(c, channel, text, text == NULL ? 0 : strlen(text), timeout_ms, reply);
 }

@@ -12,6 +12,7 @@
 #ifdef _WIN32
 #include <windows.h>
 #else
+#include <dirent.h>
 #include <poll.h>
 #endif
 
@@ -115,4 +116,17 @@ size_t unhex(char *text) {
     text[n++] = (char)byte;
   }
   return n;
+}
+
+int open_descriptors(void) {
+#ifdef _WIN32
+  return -1;
+#else
+  DIR *dir = opendir("/proc/self/fd");
+  int count = 0;
+  if (dir == NULL) return -1;
+  while (readdir(dir) != NULL) count++;
+  closedir(dir);
+  return count;
+#endif
 }

@@ -23,6 +23,8 @@ void pause_for(long ms);
 int wait_ready(kestrune_descriptor descriptor, int ms);
 /* A whole file, NUL-terminated, its length in *length; NULL when it cannot be read. */
 char *read_file(const char *path, size_t *length);
+/* Descriptors open in this process (the listing's own among them), -1 where /proc is missing. */
+int open_descriptors(void);
 /* Decodes hex in place; returns the number of bytes. */
 size_t unhex(char *text);
 /* The fake module in one of its modes, run by node; NULL (a failed check) when it cannot start. */
