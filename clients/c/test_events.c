@@ -168,6 +168,18 @@ int main(int argc, char **argv) {
             id == sent[2] && strcmp(reply.reason, "the module exited (status 7)") == 0,
         "later sends fail at once, and the loop is told not to wait", reply.reason);
   kestrune_reply_free(&reply);
+  {
+    /* Several such failures queued at once come out in the order they were sent, each once. */
+    uint32_t queued[3];
+    int k, in_order = 1;
+    for (k = 0; k < 3; k++) kestrune_send(c, "x", "y", 1, &queued[k]);
+    for (k = 0; k < 3; k++) {
+      in_order &= kestrune_receive(c, &id, &reply) == 1 && id == queued[k] && reply.reason != NULL && strcmp(reply.reason, "the module exited (status 7)") == 0;
+      kestrune_reply_free(&reply);
+    }
+    check(in_order && kestrune_receive(c, &id, &reply) == 0, "three failed sends come out in order, and nothing after them", NULL);
+    kestrune_reply_free(&reply);
+  }
   check(kestrune_close(c) == 7, "close gives the module's status", NULL);
 
   /* A timeout that restarts the module: the next request is not stuck behind the abandoned work. */
