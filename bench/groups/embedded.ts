@@ -24,14 +24,20 @@ const RUNS = 15;
 /** The C tests' support (its clock, its file reader) and the client library it stands on, which the bench's C programs link. */
 const C_TEST_SUPPORT = ['test_support.c', 'kestrune_client.c', 'kestrune_process_posix.c', 'kestrune_reply.c'].map((f) => join(ROOT, 'clients', 'c', f));
 
-/** node:crypto's raw private operation on one block, the floor of every figure here (ms). */
+/**
+ * node:crypto's raw private operation on one block, the floor of every figure here (ms): its
+ * fastest batch of 100, as every engine's figure is its fastest text (see embedded()).
+ */
 function nodeBlockMs(block: Buffer): number {
   const key = createPrivateKey(devFile('response-private.pem'));
-  const runs = 2000;
   for (let i = 0; i < 200; i++) privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, block);
-  const began = process.hrtime.bigint();
-  for (let i = 0; i < runs; i++) privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, block);
-  return Number(process.hrtime.bigint() - began) / 1e6 / runs;
+  let best = Infinity;
+  for (let batch = 0; batch < 20; batch++) {
+    const began = process.hrtime.bigint();
+    for (let i = 0; i < 100; i++) privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, block);
+    best = Math.min(best, Number(process.hrtime.bigint() - began) / 1e6 / 100);
+  }
+  return best;
 }
 
 /** The settings of every run: the response key, no budget, the arithmetic named. */
@@ -186,7 +192,7 @@ function jscTimes(requests: [string, string][], arithmetic = 'auto', jit = true)
 
 /**
  * Hermes has no clock finer than Date.now and no host functions: each measurement is a process
- * that sends `count` copies of one request, less one that sends none; medians of 3, ms per request.
+ * that sends `count` copies of one request, less one that sends none; the fastest of 3 each, ms per request.
  */
 function hermesRequestMs(channel: string, text: string, arithmetic: string, count: number): number | undefined {
   if (hermesSkip !== false) return undefined;
@@ -201,7 +207,7 @@ var left = ${n};
     if (!output.includes('done')) throw new Error('Hermes did not finish its requests');
     return Number(process.hrtime.bigint() - began) / 1e6;
   };
-  const runs = (n: number): number => median(Array.from({ length: 3 }, () => once(n)));
+  const runs = (n: number): number => Math.min(...Array.from({ length: 3 }, () => once(n)));
   return (runs(count) - runs(0)) / count;
 }
 
@@ -229,15 +235,16 @@ export async function embedded(): Promise<void> {
   for (let i = 0; i < RUNS; i++) requests.push(['kestrune/decrypt_str', sealed], ['kestrune/encrypt_str', plain]);
   const perBlock = (times: number[] | undefined): PerBlock | undefined => {
     if (times === undefined) return undefined;
-    const of = (k: 0 | 1): number => median(times.filter((_, i) => i % 2 === k).slice(2)) / BLOCKS;
+    const of = (k: 0 | 1): number => Math.min(...times.filter((_, i) => i % 2 === k).slice(2)) / BLOCKS;
     return { decrypt: of(0), encrypt: of(1) };
   };
-  // Hermes and QuickJS are slow enough that fewer texts do: QuickJS gets 3 of each, Hermes 4.
+  // The slow engines get fewer texts: JavaScriptCore without its JIT and QuickJS 5 of each (the
+  // first two warm up, as in every row), Hermes 4 a process.
   const engines: [string, readonly string[], (arithmetic: string) => Promise<PerBlock | undefined>][] = [
     ['JavaScriptCore', ['auto', 'webassembly', 'bigint', 'montgomery'], async (a) => perBlock(jscTimes(requests, a)?.times)],
     ['JavaScriptCore without JIT', ['auto', 'webassembly', 'bigint', 'montgomery'], async (a) => perBlock(jscTimes(requests.slice(0, 10), a, false)?.times)],
     ['V8 (node:vm)', ['auto', 'webassembly', 'bigint', 'montgomery'], async (a) => perBlock(await v8Times(requests, a))],
-    ['QuickJS', ['auto', 'bigint', 'montgomery'], async (a) => perBlock(await quickJsTimes(requests.slice(0, 6), a))],
+    ['QuickJS', ['auto', 'bigint', 'montgomery'], async (a) => perBlock(await quickJsTimes(requests.slice(0, 10), a))],
     ['Hermes 0.12', ['auto', 'bigint', 'montgomery'], async (a) => {
       const decrypt = hermesRequestMs('kestrune/decrypt_str', sealed, a, 4);
       const encrypt = hermesRequestMs('kestrune/encrypt_str', plain, a, 4);
@@ -245,9 +252,10 @@ export async function embedded(): Promise<void> {
     }],
   ];
 
-  // This machine's speed drifts between one engine's run and the next (a shared host): each row's
-  // floor is node:crypto measured just before and just after it, averaged.
-  console.log(`embedded script, ${BLOCKS}-block texts, per block, against node:crypto's private operation measured before and after each row (${first.toFixed(3)} ms at the start):`);
+  // This machine is shared: other work slows a run by up to half, and not every engine alike. So
+  // each figure is the fastest text of its row (interference only ever adds time), and each row's
+  // floor node:crypto's fastest batch, measured just before and just after the row, averaged.
+  console.log(`embedded script, ${BLOCKS}-block texts, per block, the fastest text against node:crypto's fastest batch before and after each row (${first.toFixed(3)} ms at the start):`);
   for (const [engine, arithmetics, measure] of engines) {
     for (const arithmetic of arithmetics) {
       const before = nodeBlockMs(block);
