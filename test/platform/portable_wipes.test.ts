@@ -68,12 +68,11 @@ test('every draw of random bytes is wiped once used: the padding\'s and the blin
   for (const [i, bytes] of given.entries()) assert.ok(bytes.every((byte) => byte === 0), `draw ${i} of ${bytes.length} bytes is wiped`);
 });
 
-test('each arithmetic that keeps a secret exponent\'s windows wipes them once it has used them', () => {
+test('each arithmetic wipes a secret exponent\'s windows once it has used them', () => {
   const m = (1n << 511n) + 0x1234_5678_9abc_def1n;
   const exponent = BigInt(`0x${randomBytes(64).toString('hex')}`) | 1n;
   const windows = Array.from(windowsOf(exponent));
-  // The remainder arithmetic takes each window by shifts as it goes, and keeps none.
-  for (const arithmetic of arithmetics().filter(({ name }) => name !== 'bigint')) {
+  for (const arithmetic of arithmetics()) {
     wiped.length = 0;
     arithmetic.modulus(m).powSecret(3n, exponent);
     assert.ok(wiped.some(({ kind, contents }) => kind === 'Uint8Array' && contents.length === windows.length && contents.every((w, i) => w === windows[i])), `${arithmetic.name}: the windows are wiped`);

@@ -1,7 +1,7 @@
 // Number theory on BigInt for RSA keys: what judging a key and the portable private operation
 // need, and nothing of any one runtime, so that it runs on every JavaScript engine.
 
-import { bigIntOfHex, leadingZeroBits, numberOf } from '../intrinsics.js';
+import { bigIntOfHex, leadingZeroBits, numberOf, wipe } from '../intrinsics.js';
 
 const TWO_TO_64 = 1n << 64n;
 const TWO_TO_32 = 1n << 32n;
@@ -22,6 +22,28 @@ export function bitLength(value: bigint): number {
   return bits + 32 - leadingZeroBits(numberOf(rest));
 }
 
+/** Width of a window of a secret exponent: a table of 16 powers. */
+export const WINDOW_BITS = 4;
+export const TABLE_SIZE = 1 << WINDOW_BITS;
+/** Bits of an exponent taken out of the BigInt at once: six windows, still a small integer as a Number. */
+const CHUNK_BITS = 24;
+const CHUNK_MASK = (1n << BigInt(CHUNK_BITS)) - 1n;
+
+/**
+ * The exponent's 4-bit windows, the highest first, by shifts (never its text); 0 has one window.
+ * The caller wipes them. Six windows a BigInt shift: BigInt operations are what interpreters
+ * spend their time on, and a shift a window was a third of an exponentiation's.
+ */
+export function windowsOf(exponent: bigint): Uint8Array {
+  const windows = new Uint8Array(Math.max(1, (bitLength(exponent) + WINDOW_BITS - 1) >> 2));
+  let rest = exponent;
+  for (let i = windows.length - 1; i >= 0; rest >>= BigInt(CHUNK_BITS)) {
+    let chunk = numberOf(rest & CHUNK_MASK);
+    for (let k = 0; k < CHUNK_BITS / WINDOW_BITS && i >= 0; k++, i--, chunk >>>= WINDOW_BITS) windows[i] = chunk & (TABLE_SIZE - 1);
+  }
+  return windows;
+}
+
 /**
  * base^exponent mod modulus, for exponent >= 0 and modulus > 1: four bits of the exponent at a
  * time, from a table of the base's first sixteen powers, with one multiplication for every window,
@@ -31,14 +53,14 @@ export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint 
   const b = ((base % modulus) + modulus) % modulus;
   // Built by the engine's own element definition: a setter on a prototype sees no power.
   let power = 1n;
-  const table = Array.from({ length: 16 }, (_, i) => (i === 0 ? 1n : (power = (power * b) % modulus)));
-  // The exponent's 4-bit windows by shifts (never its text), from the highest; 0 has one window.
-  const windows = Math.max(1, (bitLength(exponent) + 3) >> 2);
-  let result = 1n;
-  for (let i = windows - 1; i >= 0; i--) {
-    if (i < windows - 1) for (let k = 0; k < 4; k++) result = (result * result) % modulus;
-    result = (result * (table[numberOf((exponent >> (4n * BigInt(i))) & 15n)] as bigint)) % modulus;
+  const table = Array.from({ length: TABLE_SIZE }, (_, i) => (i === 0 ? 1n : (power = (power * b) % modulus)));
+  const windows = windowsOf(exponent);
+  let result = (table[windows[0] as number] as bigint) % modulus;
+  for (let w = 1; w < windows.length; w++) {
+    for (let k = 0; k < WINDOW_BITS; k++) result = (result * result) % modulus;
+    result = (result * (table[windows[w] as number] as bigint)) % modulus;
   }
+  wipe(windows);
   return result;
 }
 

@@ -8,28 +8,8 @@
 import { numberOf } from '../../intrinsics.js';
 import { bitLength } from '../bigint_math.js';
 
-/** Width of a window of a secret exponent: a table of 16 powers. */
-export const WINDOW_BITS = 4;
-export const TABLE_SIZE = 1 << WINDOW_BITS;
-
-/** Bits of the exponent taken out of the BigInt at once: six windows, still a small integer as a Number. */
-const CHUNK_BITS = 24;
-const CHUNK_MASK = (1n << BigInt(CHUNK_BITS)) - 1n;
-
-/**
- * The exponent's 4-bit windows, the highest first, by shifts (never its text); 0 has one window.
- * The caller wipes them. Six windows a BigInt shift: in JavaScriptCore a BigInt operation costs
- * about as much as a Number loop over a chunk.
- */
-export function windowsOf(exponent: bigint): Uint8Array {
-  const windows = new Uint8Array(Math.max(1, (bitLength(exponent) + WINDOW_BITS - 1) >> 2));
-  let rest = exponent;
-  for (let i = windows.length - 1; i >= 0; rest >>= BigInt(CHUNK_BITS)) {
-    let chunk = numberOf(rest & CHUNK_MASK);
-    for (let k = 0; k < CHUNK_BITS / WINDOW_BITS && i >= 0; k++, i--, chunk >>>= WINDOW_BITS) windows[i] = chunk & (TABLE_SIZE - 1);
-  }
-  return windows;
-}
+// The windows are taken where the remainder's exponentiation (bigint_math's modPow) takes them too.
+export { TABLE_SIZE, WINDOW_BITS, windowsOf } from '../bigint_math.js';
 
 /** A public exponent's bits below its top one, the highest first (exponent >= 1). */
 export function lowerBitsOf(exponent: bigint): Uint8Array {

@@ -9,7 +9,6 @@ import { createContext, runInContext } from 'node:vm';
 import { ConfigurationError } from '../../../../src/platform/errors.js';
 import { ARITHMETIC_NAMES, arithmetic, arithmetics, useArithmetic } from '../../../../src/platform/rsa/arithmetic/choice.js';
 import { LIMB_WIDTHS, MAX_LIMBS } from '../../../../src/platform/rsa/arithmetic/montgomery_wasm_code.js';
-import { modPow } from '../../../../src/platform/rsa/bigint_math.js';
 import { PemKeyReader } from '../../../../src/platform/rsa/pem_key_reader_portable.js';
 import { Pkcs1Decryptor } from '../../../../src/platform/rsa/rsa_decryptor_portable.js';
 import { useRandomSource } from '../../../../src/platform/random_portable.js';
@@ -20,6 +19,12 @@ import { runSync } from '../../../helpers/processes.js';
 useRandomSource((n) => new Uint8Array(randomBytes(n)));
 const cases = probeCases(3);
 const value = (hex: string): bigint => BigInt(`0x${hex}`);
+/** The reference: square-and-multiply over the exponent's bits, nothing of the code under test. */
+const modPow = (base: bigint, exponent: bigint, m: bigint): bigint => {
+  let [result, b, rest] = [1n, base % m, exponent];
+  for (; rest > 0n; rest >>= 1n, b = (b * b) % m) if (rest & 1n) result = (result * b) % m;
+  return result % m;
+};
 
 test('every arithmetic gives OpenSSL\'s and BigInt\'s answers: secret and public exponents, products, 0, 1 and n − 1', () => {
   assert.deepEqual(arithmetics().map((a) => a.name), ARITHMETIC_NAMES, 'Node runs all three');
