@@ -3,10 +3,9 @@
 // compared with OpenSSL's raw RSA and with plain BigInt.
 
 import { constants, generateKeyPairSync, privateDecrypt, publicEncrypt, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { partsOf } from './der.js';
-import { ROOT } from './paths.js';
 
 /** One modulus and what to do with it, all in hex; the answers the probe must give. */
 export interface ProbeCase {
@@ -58,7 +57,10 @@ export function probeCases(keys: number): ProbeCase[] {
 
 /** The probe as one classic script (es2022, or lowered as the embedded script is): defines `probe(name, casesJson)`. */
 export async function probeScript(lower: (code: string) => Promise<string> = async (code) => code): Promise<string> {
-  const result = await build({ entryPoints: [join(ROOT, 'test', 'helpers', 'arithmetic_probe_entry.ts')], bundle: true, format: 'iife', platform: 'neutral', target: 'es2020', write: false, logLevel: 'warning' });
+  // The built entry, beside this file: the probe runs the code the build made (and that a fault
+  // put into dist/ changes), not the TypeScript again.
+  const entry = fileURLToPath(new URL('./arithmetic_probe_entry.js', import.meta.url));
+  const result = await build({ entryPoints: [entry], bundle: true, format: 'iife', platform: 'neutral', target: 'es2020', write: false, logLevel: 'warning' });
   return lower(result.outputFiles[0]?.text as string);
 }
 
