@@ -79,12 +79,19 @@ const attributes = tlv(0xa0, sequence(Buffer.from('06092a864886f70d010914', 'hex
 const ownPublic = tlv(0x81, Buffer.concat([Buffer.of(0), pkcs1Public(dev.n, int(dev.e))]));
 const otherPublic = tlv(0x81, Buffer.concat([Buffer.of(0), pkcs1Public(dev.n, int(3n))]));
 const devSpkiPem = pem('PUBLIC KEY', spki(dev.n, dev.e));
-/** Two 512-bit primes that differ by less than 2^400: Fermat's method factors their product at once. */
-function closePrimes(): bigint[] {
-  const p = prime(512);
-  let q = p + (1n << 399n);
-  while (!checkPrimeSync(q)) q += 2n;
-  return [p, q];
+/**
+ * Two 512-bit primes whose distance has `bits` bits: at 412 (2^(512 − 100)) and below, Fermat's
+ * method factors their product at once, and the key is refused; at 413 it is not.
+ */
+function primesApart(bits: number): () => bigint[] {
+  return () => {
+    for (;;) {
+      const p = prime(512);
+      let q = p + (1n << BigInt(bits - 1));
+      while (!checkPrimeSync(q)) q += 2n;
+      if (q < 1n << 512n && (q - p).toString(2).length === bits) return [p, q];
+    }
+  };
 }
 /** A key whose private exponent has 200 bits (Wiener's attack recovers it), its e then near n. */
 function smallD(): Buffer {
@@ -121,7 +128,8 @@ const rows: Row[] = [
   ['a leading byte-order mark and white space after the boundaries', 'private', `\ufeff${pem('PRIVATE KEY', pkcs8(devPkcs1)).replaceAll('KEY-----\n', 'KEY-----  \n')}`, 'ok'],
   ['a consistent key with p = 3', 'private', pem('RSA PRIVATE KEY', drawKey(() => [3n, prime(1022)], 5n)), /modulus has a small factor/],
   ['a private key with e = 3', 'private', pem('RSA PRIVATE KEY', drawKey(() => [prime(512), prime(512)], 3n)), /public exponent of 2\^16 or less/],
-  ['two primes so close that Fermat\'s method factors n', 'private', pem('RSA PRIVATE KEY', drawKey(closePrimes)), /two primes so close that Fermat's method factors the modulus/],
+  ['two primes so close that Fermat\'s method factors n', 'private', pem('RSA PRIVATE KEY', drawKey(primesApart(412))), /two primes so close that Fermat's method factors the modulus/],
+  ['two primes a bit further apart than that', 'private', pem('RSA PRIVATE KEY', drawKey(primesApart(413))), 'ok'],
   ['a private exponent of 200 bits (Wiener), its e near n', 'private', pem('RSA PRIVATE KEY', smallD()), /exponent is 2\^256 or more/],
   ['primes of 300 and 724 bits', 'private', pem('RSA PRIVATE KEY', keyOver(300, 724)), /prime far from its share/],
   ['a "prime" that is the product of two', 'private', pem('RSA PRIVATE KEY', drawKey(() => [prime(256) * prime(256), prime(512)])), /factor that is not prime/],

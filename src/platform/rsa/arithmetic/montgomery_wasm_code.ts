@@ -243,9 +243,10 @@ const indicesOf = (width: number): { mul: number; sqr: number; pow: number } => 
 
 /**
  * The scratch both cores share, in words from `scratch`: b reversed (the 128-bit core's), n
- * reversed (written by the caller for every operation), m and the high half of the product. The
- * reversed operands have three zero words on each side, which every four-lane read that runs past
- * a column's end multiplies its stray lanes by.
+ * reversed (written by the caller for every operation), m and the high half of the product. Zero
+ * words are what every four-lane read that runs past a column's end multiplies its stray lanes
+ * by: three before each reversed copy (never written: the wipe after each operation keeps them
+ * zero) and three after b's (written by mul; its products with n stop at the last full four).
  */
 export const SCRATCH_LAYOUT = (() => {
   const brev = 4;

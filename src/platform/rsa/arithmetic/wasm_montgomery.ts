@@ -121,11 +121,10 @@ function wasmModulus(core: Core, m: bigint, width: number, bits: number, limbs: 
   const stride = limbs * 4;
   const mul = (out: number, a: number, b: number): void => coreMul(out, a, b, N, n0inv, limbs, SCRATCH);
   const square = (at: number): void => coreSqr(at, at, N, n0inv, limbs, SCRATCH);
-  /** Loads the modulus (reversed too, three zeros after it) and R² mod m, and the value to work on into BASE. */
+  /** Loads the modulus (reversed too) and R² mod m, and the value to work on into BASE. */
   const begin = (base: bigint): void => {
     copyInto(words, N, nLimbs);
     copyInto(words, N_REVERSED, nReversed);
-    for (let i = limbs; i < limbs + 3; i++) words[N_REVERSED / 4 + i] = 0;
     copyInto(words, R2, r2);
     writeLimbs(words, BASE, base);
   };
