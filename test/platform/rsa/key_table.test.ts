@@ -114,6 +114,8 @@ const rows: Row[] = [
   ['a modulus 3·r', 'public', pem('PUBLIC KEY', spki(of1024(() => { const n = 3n * prime(1022); return [n, n]; }), E)), /modulus has a small factor/],
   ['a modulus p²', 'public', pem('PUBLIC KEY', spki(of1024(() => { const n = prime(512) ** 2n; return [n, n]; }), E)), /modulus is a perfect power/],
   ['an even modulus', 'public', pem('PUBLIC KEY', spki(2n * prime(1023), E)), /modulus is even/],
+  ['an exponent of 1', 'public', pem('PUBLIC KEY', spki(dev.n, 1n)), /RSA public exponent is not odd and at least 3/],
+  ['an even exponent', 'public', pem('PUBLIC KEY', spki(dev.n, 65538n)), /RSA public exponent is not odd and at least 3/],
   ['an exponent as large as the modulus', 'public', pem('PUBLIC KEY', spki(dev.n, dev.n)), /exponent is not smaller than the modulus/],
   ['an exponent beyond the modulus', 'public', pem('PUBLIC KEY', spki(dev.n, dev.n + 2n)), /exponent is not smaller than the modulus/],
   ['an exponent of 2^256 + 1', 'public', pem('PUBLIC KEY', spki(dev.n, (1n << 256n) + 1n)), /exponent is 2\^256 or more/],
