@@ -55,9 +55,16 @@ export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint 
   let power = 1n;
   const table = Array.from({ length: TABLE_SIZE }, (_, i) => (i === 0 ? 1n : (power = (power * b) % modulus)));
   const windows = windowsOf(exponent);
+  const count = windows.length;
   let result = (table[windows[0] as number] as bigint) % modulus;
-  for (let w = 1; w < windows.length; w++) {
-    for (let k = 0; k < WINDOW_BITS; k++) result = (result * result) % modulus;
+  // The WINDOW_BITS (4) squarings written out, and no loop variable declared in a loop's head: an
+  // interpreter (QuickJS) pays for both on every window, about a third of the exponentiation.
+  let w = 1;
+  for (; w < count; w++) {
+    result = (result * result) % modulus;
+    result = (result * result) % modulus;
+    result = (result * result) % modulus;
+    result = (result * result) % modulus;
     result = (result * (table[windows[w] as number] as bigint)) % modulus;
   }
   wipe(windows);

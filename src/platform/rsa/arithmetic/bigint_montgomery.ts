@@ -12,6 +12,9 @@ import { lowerBitsOf, TABLE_SIZE, WINDOW_BITS, windowsOf } from './exponent_step
 import type { Arithmetic, Modulus } from './modulus.js';
 import { remainderModulus } from './remainder_modulus.js';
 
+// powSecret squares four times a window, written out.
+WINDOW_BITS satisfies 4;
+
 function montgomeryModulus(m: bigint): Modulus {
   const bits = bitLength(m) + 2;
   const k = BigInt(bits);
@@ -38,13 +41,21 @@ function montgomeryModulus(m: bigint): Modulus {
       const table: bigint[] = [one];
       for (let i = 1; i < TABLE_SIZE; i++) append(table, reduce((table[i - 1] as bigint) * b));
       const windows = windowsOf(exponent);
+      const count = windows.length;
       let result = table[windows[0] as number] as bigint;
       let t: bigint;
-      for (let w = 1; w < windows.length; w++) {
-        for (let j = 0; j < WINDOW_BITS; j++) {
-          t = result * result;
-          result = (t + (((t & mask) * mPrime) & mask) * m) >> k;
-        }
+      // The WINDOW_BITS squarings written out, as in bigint_math's modPow (the check below the
+      // imports keeps them four).
+      let w = 1;
+      for (; w < count; w++) {
+        t = result * result;
+        result = (t + (((t & mask) * mPrime) & mask) * m) >> k;
+        t = result * result;
+        result = (t + (((t & mask) * mPrime) & mask) * m) >> k;
+        t = result * result;
+        result = (t + (((t & mask) * mPrime) & mask) * m) >> k;
+        t = result * result;
+        result = (t + (((t & mask) * mPrime) & mask) * m) >> k;
         t = result * (table[windows[w] as number] as bigint);
         result = (t + (((t & mask) * mPrime) & mask) * m) >> k;
       }
