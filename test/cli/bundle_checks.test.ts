@@ -8,6 +8,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { wrapLine } from '../../src/cli/command.js';
+import { BUILD_ENV } from '../helpers/build_env.js';
 import { CLI, ROOT } from '../helpers/paths.js';
 import { runSync } from '../helpers/processes.js';
 
@@ -15,7 +16,7 @@ const work = mkdtempSync(join(tmpdir(), 'kestrune-bundle-checks-'));
 const REQUEST_KEY = join(ROOT, 'dev', 'request-public.pem');
 const bundleArgs = (out: string, ...extra: string[]): string[] => ['bundle', '--request-key', REQUEST_KEY, '--address', 'https://checks.test/', '--token', 'ChecksTokenQ', '--out', out, ...extra];
 const run = (script: string, args: string[]) => {
-  const result = runSync(process.execPath, [script, ...args], { cwd: work, env: { PATH: process.env['PATH'] } });
+  const result = runSync(process.execPath, [script, ...args], { cwd: work, env: BUILD_ENV });
   return { status: result.status, stdout: result.stdout.toString(), stderr: result.stderr.toString() };
 };
 

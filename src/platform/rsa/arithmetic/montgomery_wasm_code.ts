@@ -36,7 +36,8 @@
  * multiple of four, so that the 128-bit select's last four words never leave the slot it writes).
  */
 export const LIMB_WIDTHS = [{ bits: 29, maxLimbs: 31 }, { bits: 28, maxLimbs: 120 }] as const;
-export const MAX_LIMBS = 120;
+/** The widest width's limbs: the size of every slot of the core's memory. */
+export const MAX_LIMBS = Math.max(...LIMB_WIDTHS.map(({ maxLimbs }) => maxLimbs));
 
 /** The limbs a modulus of this many bits takes, R = 2^(bits·limbs) > 4m; undefined past the widest. */
 export function limbsFor(modulusBits: number): { readonly width: number; readonly bits: number; readonly limbs: number } | undefined {
