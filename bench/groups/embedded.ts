@@ -191,10 +191,12 @@ function jscTimes(requests: [string, string][], arithmetic = 'auto', jit = true)
 }
 
 /**
- * Hermes has no clock finer than Date.now and no host functions: each measurement is a process
- * that sends `count` copies of one request, less one that sends none; the fastest of 3 each, ms per request.
+ * Hermes has no clock finer than Date.now and no host functions: each measurement is a process,
+ * run from bytecode compiled as a release app ships it, that sends one request to warm up and then
+ * `count` more, less one that sends the first alone; the fastest of 3 each. Ms per request after
+ * the first, as every row's, and the first request's own ms over a process that sends none.
  */
-function hermesRequestMs(channel: string, text: string, arithmetic: string, count: number): number | undefined {
+function hermesRequestMs(channel: string, text: string, arithmetic: string, count: number): { each: number; first: number } | undefined {
   if (hermesSkip !== false) return undefined;
   const once = (n: number): number => {
     const script = `${readFileSync(SCRIPT, 'utf8')}
@@ -203,12 +205,13 @@ var left = ${n};
 (function next() { if (left-- === 0) { print('done'); return; } kestrune.request(1, ${JSON.stringify(channel)}, ${JSON.stringify(text)}).then(next); })();
 `;
     const began = process.hrtime.bigint();
-    const output = runHermes(script, 1 << 20);
+    const output = runHermes(script, 1 << 20, true);
     if (!output.includes('done')) throw new Error('Hermes did not finish its requests');
     return Number(process.hrtime.bigint() - began) / 1e6;
   };
   const runs = (n: number): number => Math.min(...Array.from({ length: 3 }, () => once(n)));
-  return (runs(count) - runs(0)) / count;
+  const [none, first, all] = [runs(0), runs(1), runs(1 + count)];
+  return { each: (all - first) / count, first: first - none };
 }
 
 /** Per block, ms: decryption and encryption of BLOCKS-block texts. */
@@ -239,7 +242,7 @@ export async function embedded(): Promise<void> {
     return { decrypt: of(0), encrypt: of(1) };
   };
   // The slow engines get fewer texts: JavaScriptCore without its JIT and QuickJS 5 of each (the
-  // first two warm up, as in every row), Hermes 4 a process.
+  // first two warm up, as in every row), Hermes 4 a process after one to warm up.
   const engines: [string, readonly string[], (arithmetic: string) => Promise<PerBlock | undefined>][] = [
     ['JavaScriptCore', ['auto', 'webassembly', 'bigint', 'montgomery'], async (a) => perBlock(jscTimes(requests, a)?.times)],
     ['JavaScriptCore without JIT', ['auto', 'webassembly', 'bigint', 'montgomery'], async (a) => perBlock(jscTimes(requests.slice(0, 10), a, false)?.times)],
@@ -248,7 +251,10 @@ export async function embedded(): Promise<void> {
     ['Hermes 0.12', ['auto', 'bigint', 'montgomery'], async (a) => {
       const decrypt = hermesRequestMs('kestrune/decrypt_str', sealed, a, 4);
       const encrypt = hermesRequestMs('kestrune/encrypt_str', plain, a, 4);
-      return decrypt === undefined || encrypt === undefined ? undefined : { decrypt: decrypt / BLOCKS, encrypt: encrypt / BLOCKS };
+      if (decrypt === undefined || encrypt === undefined) return undefined;
+      console.log(`  Hermes 0.12, ${a}: the first decryption took ${decrypt.first.toFixed(0)} ms, the first encryption ${encrypt.first.toFixed(0)} ms (${BLOCKS} blocks each)`);
+      context[`embedded Hermes 0.12, ${a}, first requests ms`] = JSON.stringify({ decrypt: decrypt.first, encrypt: encrypt.first });
+      return { decrypt: decrypt.each / BLOCKS, encrypt: encrypt.each / BLOCKS };
     }],
   ];
 

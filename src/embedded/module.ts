@@ -118,7 +118,7 @@ function start(host: Host): void {
   if (now !== undefined) useClock(() => Reflect.apply(now, host, []) as number);
   useSettings(env);
   // The response keys are judged now, as check judges them, so that a bad one stops the start
-  // rather than the first decryption; the ciphers themselves are still built on first use.
+  // rather than the first decryption; the decryptors built for it serve from then on.
   if (env[RESPONSE_KEY_VARIABLE] !== undefined || env[PREVIOUS_KEY_VARIABLE] !== undefined) RsaHelper.judgeResponseKeys();
   if (host.engine !== undefined) useEngineName(host.engine.slice(0, 100));
   omitStackTraces();

@@ -73,14 +73,12 @@ export class RsaHelper {
   }
 
   /**
-   * Judges the response keys set (the current one and, during a rotation, the previous one) as
-   * their first use would, without keeping what it builds: the ciphers are still built on first
-   * use. Throws the ConfigurationError that use would.
+   * Judges the response keys set (the current one and, during a rotation, the previous one) and
+   * keeps the ring they make, so that the first decryption does not judge them again (in Hermes,
+   * judging a key is hundreds of milliseconds). Throws the ConfigurationError that use would.
    */
   static judgeResponseKeys(): void {
-    RsaHelper.#decryptorOf(readResponseKeySetting());
-    const previous = readPreviousKeySetting();
-    if (previous !== undefined) RsaHelper.#decryptorOf(previous);
+    RsaHelper.#responseCipher();
   }
 
   /** The request cipher, built as the first encryption would: what the deployment's identity names. */

@@ -95,3 +95,14 @@ test('the engine\'s own crypto.getRandomValues: drawn in pieces of at most 65,53
   assert.equal(await zeros.module.request(1, 'kestrune/encrypt_str', 'a text'), null);
   assert.match(zeros.lines.join('\n'), /ConfigurationError: the host's random source gave only zero bytes/);
 });
+
+test('the decryptor main builds to judge the response key is the one that serves: the first decryption judges nothing again', async () => {
+  // Judging builds a decryptor and proves it by a round trip, which draws an encryption's padding
+  // and a blinding value; a decryptor built again at the first request would draw both again.
+  let draws = 0;
+  const { module } = started({ randomBytes: (n: number) => (draws++, good(n)), settings: { responseKey: DEV_RESPONSE_KEY, decryptFailures: 'off' } });
+  const atStart = draws;
+  assert.ok(atStart >= 2, 'main judged the key with a round trip');
+  assert.equal(await module.request(1, 'kestrune/decrypt_str', sealed), 'an answer ✓');
+  assert.equal(draws, atStart, 'one block opens on the blinding value of the start, squared');
+});

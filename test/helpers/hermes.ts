@@ -21,16 +21,21 @@ export function hermesTool(packageFolder: string, tool: string): string | undefi
   return existsSync(path) ? path : undefined;
 }
 
-const binary = hermesTool(dirname(createRequire(import.meta.url).resolve('hermes-engine-cli/package.json')), 'hermes');
+const cliFolder = dirname(createRequire(import.meta.url).resolve('hermes-engine-cli/package.json'));
+const binary = hermesTool(cliFolder, 'hermes');
+/** The compiler of the same release: its bytecode is what the VM reads. */
+const compiler = hermesTool(cliFolder, 'hermesc');
 
 /** Why Hermes cannot run here, or false. */
-export const hermesSkip: string | false = binary === undefined ? `no Hermes for ${process.platform}-${process.arch} in hermes-engine-cli` : false;
+export const hermesSkip: string | false = binary === undefined || compiler === undefined ? `no Hermes for ${process.platform}-${process.arch} in hermes-engine-cli` : false;
 
 /**
  * The script's output, run by Hermes with `randomHex(n)` (bytes of a pool drawn for this run,
- * each handed out once), `nowMs()` (the wall clock: Hermes has no other) and `print`.
+ * each handed out once), `nowMs()` (the wall clock: Hermes has no other) and `print`. `bytecode`
+ * compiles it first as a React Native release build ships it (`hermesc -O`), rather than letting
+ * the VM compile the source as it goes.
  */
-export function runHermes(script: string, randomPoolBytes = 1 << 18): string {
+export function runHermes(script: string, randomPoolBytes = 1 << 18, bytecode = false): string {
   const work = mkdtempSync(join(tmpdir(), 'kestrune-hermes-'));
   try {
     const file = join(work, 'run.js');
@@ -39,7 +44,13 @@ function randomHex(n) { if (AT + 2 * n > POOL.length) throw new Error('the rando
 function nowMs() { return Date.now(); }
 `;
     writeFileSync(file, host + script);
-    const result = runSync(binary as string, [file], { maxBuffer: 64 << 20 });
+    let run = file;
+    if (bytecode) {
+      run = join(work, 'run.hbc');
+      const compiled = runSync(compiler as string, ['-O', '-emit-binary', '-out', run, file], { maxBuffer: 64 << 20 });
+      if (compiled.status !== 0) throw new Error(`hermesc exited with ${compiled.status}: ${compiled.stderr.toString().split('\n').filter((line) => line.includes('error:')).slice(0, 6).join('\n')}`);
+    }
+    const result = runSync(binary as string, [run], { maxBuffer: 64 << 20 });
     if (result.status !== 0) throw new Error(`hermes exited with ${result.status}: ${result.stderr.toString().split('\n').filter((line) => !line.includes('warning:') && line.trim() !== '').slice(0, 6).join('\n')}`);
     return result.stdout.toString();
   } finally {

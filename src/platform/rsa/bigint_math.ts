@@ -114,9 +114,10 @@ export function primesBelow(bound: number): number[] {
 /**
  * Miller–Rabin with fixed bases. A prime always passes; a composite passes one base with
  * probability below 1/4, and a modulus or prime of a real key none of them. Fixed bases keep a
- * key's verdict the same on every run and need no random source.
+ * key's verdict the same on every run and need no random source. `powersOf(n)` gives the
+ * exponentiation modulo n (the caller's arithmetic; n is odd and above 7 when it is asked for).
  */
-export function isProbablePrime(n: bigint, bases: readonly bigint[]): boolean {
+export function isProbablePrime(n: bigint, bases: readonly bigint[], powersOf = (m: bigint) => (base: bigint, exponent: bigint) => modPow(base, exponent, m)): boolean {
   if (n < 2n) return false;
   for (const small of [2n, 3n, 5n, 7n]) if (n % small === 0n) return n === small;
   let d = n - 1n;
@@ -125,9 +126,10 @@ export function isProbablePrime(n: bigint, bases: readonly bigint[]): boolean {
     d >>= 1n;
     s++;
   }
+  let power: ((base: bigint, exponent: bigint) => bigint) | undefined;
   next: for (const base of bases) {
     if (base >= n - 1n) continue;
-    let x = modPow(base, d, n);
+    let x = (power ??= powersOf(n))(base, d);
     if (x === 1n || x === n - 1n) continue;
     for (let i = 1; i < s; i++) {
       x = (x * x) % n;

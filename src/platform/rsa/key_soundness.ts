@@ -7,7 +7,9 @@
 // A public modulus with a square factor (p²q) cannot be told from the modulus alone.
 
 import { KeyError } from '../errors.js';
+import { numberOf } from '../intrinsics.js';
 import { bitLength, gcd, integerRoot, isProbablePrime, primesBelow } from './bigint_math.js';
+import { primeTestPowers } from './prime_test_powers.js';
 import type { RsaPrivateParts, RsaPublicParts } from './rsa_key_der.js';
 
 /** The smallest exponent for which m^e mod n hides m; 1 leaves it as it is and 0 makes it 1. */
@@ -26,25 +28,22 @@ const MIN_PRIVATE_EXPONENT = 1n << 16n;
 /** Two primes closer than 2^(their size - this) give n to Fermat's method at once. */
 const PRIME_DISTANCE_MARGIN = 100;
 
-/** Products of three small primes each, below 2^48: one BigInt remainder tests three divisors. */
-let smallPrimeTriples: { product: bigint; primes: number[] }[] | undefined;
+let smallPrimes: number[] | undefined;
 
-function triples(): { product: bigint; primes: number[] }[] {
-  if (smallPrimeTriples !== undefined) return smallPrimeTriples;
-  const primes = primesBelow(TRIAL_DIVISION_BOUND);
-  smallPrimeTriples = [];
-  for (let i = 0; i < primes.length; i += 3) {
-    const group = primes.slice(i, i + 3);
-    smallPrimeTriples.push({ product: BigInt(group.reduce((a, b) => a * b, 1)), primes: group });
-  }
-  return smallPrimeTriples;
-}
-
+/**
+ * Trial division on Numbers, over n's 32-bit words: a BigInt remainder divides the whole value,
+ * and Hermes took a tenth of a second for a key's. Each step stays below 2^53: the remainder is
+ * below a prime under 2^16, times 2^32, plus a word.
+ */
 function hasSmallFactor(n: bigint): boolean {
-  for (const { product, primes } of triples()) {
-    const rest = Number(n % product);
+  const words = new Uint32Array((bitLength(n) + 31) >> 5);
+  let rest = n;
+  for (let i = 0; i < words.length; i++, rest >>= 32n) words[i] = numberOf(rest & 0xffff_ffffn);
+  for (const p of (smallPrimes ??= primesBelow(TRIAL_DIVISION_BOUND))) {
+    let remainder = 0;
+    for (let i = words.length - 1; i >= 0; i--) remainder = (remainder * 0x1_0000_0000 + (words[i] as number)) % p;
     // n itself may be one of the small primes: that is a prime modulus, refused below.
-    for (const p of primes) if (rest % p === 0 && n !== BigInt(p)) return true;
+    if (remainder === 0 && n !== BigInt(p)) return true;
   }
   return false;
 }
@@ -68,7 +67,7 @@ export function requireSoundPublic(key: RsaPublicParts): void {
   if (n % 2n === 0n) throw new KeyError('RSA modulus is even');
   if (hasSmallFactor(n)) throw new KeyError('RSA modulus has a small factor');
   if (isPerfectPower(n)) throw new KeyError('RSA modulus is a perfect power');
-  if (isProbablePrime(n, MODULUS_BASES)) throw new KeyError('RSA modulus is prime');
+  if (isProbablePrime(n, MODULUS_BASES, primeTestPowers)) throw new KeyError('RSA modulus is prime');
 }
 
 const INCONSISTENT = 'RSA private key parts are inconsistent';
@@ -104,7 +103,7 @@ export function requireSoundPrivate(key: RsaPrivateParts): void {
     if (!consistent || gcd(prime, before) !== 1n) throw new KeyError(INCONSISTENT);
     before *= prime;
   });
-  for (const { prime } of primes) if (!isProbablePrime(prime, PRIME_BASES)) throw new KeyError('RSA private key has a factor that is not prime');
+  for (const { prime } of primes) if (!isProbablePrime(prime, PRIME_BASES, primeTestPowers)) throw new KeyError('RSA private key has a factor that is not prime');
   if (e <= MIN_PRIVATE_EXPONENT) throw new KeyError('RSA private key has a public exponent of 2^16 or less');
   // Unreachable for a consistent key with e below 2^256 (e·d ≥ λ(n)), and checked all the same.
   if (bitLength(d) <= bitLength(n) / 2) throw new KeyError('RSA private exponent is small enough for Wiener\'s attack');

@@ -13,6 +13,7 @@ import { decryptText } from '../../../src/rsa_helper/text_cipher.js';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createContext, runInContext } from 'node:vm';
 import { KeyError } from '../../../src/platform/errors.js';
 import { bitLength, modInverse } from '../../../src/platform/rsa/bigint_math.js';
 import { PemKeyReader } from '../../../src/platform/rsa/pem_key_reader.js';
@@ -21,6 +22,7 @@ import { sealText } from '../../../src/remote/seal_text.js';
 import { servicePrivateKey, servicePublicKey } from '../../../src/remote/service_keys.js';
 import { scramble } from '../../../src/rsa_helper/stored_text.js';
 import { int, partsOf, pem, pkcs1Public, sequence, tlv } from '../../helpers/der.js';
+import { embeddedScript } from '../../helpers/embedded_harness.js';
 import { responsePrivate } from '../../helpers/keys.js';
 import { CLI } from '../../helpers/paths.js';
 import { devEnv } from '../../helpers/serve.js';
@@ -162,7 +164,23 @@ function openSslKey(kind: 'public' | 'private', text: string): KeyObject | undef
 const portableReader = new PortableReader();
 useRandomSource((n) => new Uint8Array(randomBytes(n)));
 
-test('the PEM reader and the library take every valid key and refuse each weak one, naming why', () => {
+/**
+ * The module inside the host, in a bare V8 context, started with the key as its response key:
+ * main's error, or the reply to `sealed` once it started. The built script takes its platform's
+ * portable files (its own primality tests among them), which the reader above does not.
+ */
+async function embeddedVerdict(text: string, sealed: string): Promise<{ error: string } | { reply: string | null }> {
+  const context = createContext({ hostRandom: (n: number) => randomBytes(n).toString('hex') });
+  runInContext(embeddedScript(), context);
+  try {
+    runInContext(`kestrune.main({ randomBytes: function (n) { var h = hostRandom(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, settings: { responseKey: ${JSON.stringify(scramble(text.replace(/^\ufeff/, '')))}, decryptFailures: 'off' } })`, context);
+  } catch (error) {
+    return { error: String((error as { message?: unknown }).message) };
+  }
+  return { reply: (await runInContext(`kestrune.request(1, 'kestrune/decrypt_str', ${JSON.stringify(sealed)})`, context)) as string | null };
+}
+
+test('the PEM reader, the library and the module inside the host take every valid key and refuse each weak one, naming why', async () => {
   for (const [name, kind, text, verdict, objectVerdict = verdict] of rows) {
     // The embedded target's reader gives the same verdicts, and decrypts with every prime too.
     const readPortable = (): PortableRsaKey => (kind === 'public' ? portableReader.readPublic(text) : portableReader.readPrivate(text));
@@ -182,6 +200,11 @@ test('the PEM reader and the library take every valid key and refuse each weak o
     } else {
       assert.throws(() => read(kind, text), (error: unknown) => error instanceof KeyError && verdict.test(error.message), name);
       assert.throws(() => (kind === 'public' ? servicePublicKey(text) : servicePrivateKey(text)), KeyError, `${name}: library, PEM`);
+    }
+    if (kind === 'private') {
+      const inside = await embeddedVerdict(text, verdict === 'ok' ? sealText('inside ✓', createPublicKey(read(kind, text))) : 'AAAA');
+      if (verdict === 'ok') assert.deepEqual(inside, { reply: 'inside ✓' }, `${name}: embedded`);
+      else assert.match('error' in inside ? inside.error : 'started', new RegExp(`^host\\.settings\\.responseKey is not a usable key \\(KeyError: .*${verdict.source}`), `${name}: embedded`);
     }
     const object = openSslKey(kind, text);
     if (object === undefined) continue;
