@@ -193,7 +193,7 @@ function jscTimes(requests: [string, string][], arithmetic = 'auto', jit = true)
 /**
  * Hermes has no clock finer than Date.now and no host functions: each measurement is a process,
  * run from bytecode compiled as a release app ships it, that sends one request to warm up and then
- * `count` more, less one that sends the first alone; the fastest of 3 each. Ms per request after
+ * `count` more, less one that sends the first alone; the fastest of 5 each. Ms per request after
  * the first, as every row's, and the first request's own ms over a process that sends none.
  */
 function hermesRequestMs(channel: string, text: string, arithmetic: string, count: number): { each: number; first: number } | undefined {
@@ -209,9 +209,25 @@ var left = ${n};
     if (!output.includes('done')) throw new Error('Hermes did not finish its requests');
     return Number(process.hrtime.bigint() - began) / 1e6;
   };
-  const runs = (n: number): number => Math.min(...Array.from({ length: 3 }, () => once(n)));
+  const runs = (n: number): number => Math.min(...Array.from({ length: 5 }, () => once(n)));
   const [none, first, all] = [runs(0), runs(1), runs(1 + count)];
   return { each: (all - first) / count, first: first - none };
+}
+
+/** kestrune.main in Hermes with the response key judged, ms: a process that starts the module, less one that only loads the script; the fastest of 5 each. */
+function hermesMainMs(): number | undefined {
+  if (hermesSkip !== false) return undefined;
+  const once = (start: boolean): number => {
+    const script = `${readFileSync(SCRIPT, 'utf8')}
+${start ? `kestrune.main({ randomBytes: function (n) { var h = randomHex(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, now: nowMs, settings: ${settingsText('auto')} });` : ''}
+print('done');
+`;
+    const began = process.hrtime.bigint();
+    if (!runHermes(script, 1 << 20, true).includes('done')) throw new Error('Hermes did not start the module');
+    return Number(process.hrtime.bigint() - began) / 1e6;
+  };
+  const fastest = (start: boolean): number => Math.min(...Array.from({ length: 5 }, () => once(start)));
+  return fastest(true) - fastest(false);
 }
 
 /** Per block, ms: decryption and encryption of BLOCKS-block texts. */
@@ -242,7 +258,8 @@ export async function embedded(): Promise<void> {
     return { decrypt: of(0), encrypt: of(1) };
   };
   // The slow engines get fewer texts: JavaScriptCore without its JIT and QuickJS 5 of each (the
-  // first two warm up, as in every row), Hermes 4 a process after one to warm up.
+  // first two warm up, as in every row), Hermes 4 decryptions or 16 encryptions a process after one
+  // to warm up.
   const engines: [string, readonly string[], (arithmetic: string) => Promise<PerBlock | undefined>][] = [
     ['JavaScriptCore', ['auto', 'webassembly', 'bigint', 'montgomery'], async (a) => perBlock(jscTimes(requests, a)?.times)],
     ['JavaScriptCore without JIT', ['auto', 'webassembly', 'bigint', 'montgomery'], async (a) => perBlock(jscTimes(requests.slice(0, 10), a, false)?.times)],
@@ -250,7 +267,8 @@ export async function embedded(): Promise<void> {
     ['QuickJS', ['auto', 'bigint', 'montgomery'], async (a) => perBlock(await quickJsTimes(requests.slice(0, 10), a))],
     ['Hermes 0.12', ['auto', 'bigint', 'montgomery'], async (a) => {
       const decrypt = hermesRequestMs('kestrune/decrypt_str', sealed, a, 4);
-      const encrypt = hermesRequestMs('kestrune/encrypt_str', plain, a, 4);
+      // An encryption is a few ms, within a process's own jitter: 16 of them.
+      const encrypt = hermesRequestMs('kestrune/encrypt_str', plain, a, 16);
       if (decrypt === undefined || encrypt === undefined) return undefined;
       console.log(`  Hermes 0.12, ${a}: the first decryption took ${decrypt.first.toFixed(0)} ms, the first encryption ${encrypt.first.toFixed(0)} ms (${BLOCKS} blocks each)`);
       context[`embedded Hermes 0.12, ${a}, first requests ms`] = JSON.stringify({ decrypt: decrypt.first, encrypt: encrypt.first });
@@ -295,6 +313,11 @@ export async function embedded(): Promise<void> {
   const start = await quickJsStart();
   console.log(`  QuickJS: kestrune.main took ${start.withKey.toFixed(1)} ms with the response key judged, ${start.without.toFixed(1)} ms without a key`);
   context['embedded QuickJS main ms'] = JSON.stringify(start);
+  const hermesStart = hermesMainMs();
+  if (hermesStart !== undefined) {
+    console.log(`  Hermes 0.12: kestrune.main took ${hermesStart.toFixed(0)} ms with the response key judged`);
+    context['embedded Hermes 0.12 main ms'] = hermesStart;
+  }
   for (const arithmetic of ['webassembly', 'bigint', 'montgomery']) await embeddedTiming(arithmetic);
 }
 

@@ -7,7 +7,6 @@
 // A public modulus with a square factor (p²q) cannot be told from the modulus alone.
 
 import { KeyError } from '../errors.js';
-import { numberOf } from '../intrinsics.js';
 import { bitLength, gcd, integerRoot, isProbablePrime, primesBelow } from './bigint_math.js';
 import { primeTestPowers } from './prime_test_powers.js';
 import type { RsaPrivateParts, RsaPublicParts } from './rsa_key_der.js';
@@ -28,22 +27,25 @@ const MIN_PRIVATE_EXPONENT = 1n << 16n;
 /** Two primes closer than 2^(their size - this) give n to Fermat's method at once. */
 const PRIME_DISTANCE_MARGIN = 100;
 
-let smallPrimes: number[] | undefined;
+/** Products of three small primes each, below 2^48: one BigInt remainder tests three divisors. */
+let smallPrimeTriples: { product: bigint; primes: number[] }[] | undefined;
 
-/**
- * Trial division on Numbers, over n's 32-bit words: a BigInt remainder divides the whole value,
- * and Hermes took a tenth of a second for a key's. Each step stays below 2^53: the remainder is
- * below a prime under 2^16, times 2^32, plus a word.
- */
+function triples(): { product: bigint; primes: number[] }[] {
+  if (smallPrimeTriples !== undefined) return smallPrimeTriples;
+  const primes = primesBelow(TRIAL_DIVISION_BOUND);
+  smallPrimeTriples = [];
+  for (let i = 0; i < primes.length; i += 3) {
+    const group = primes.slice(i, i + 3);
+    smallPrimeTriples.push({ product: BigInt(group.reduce((a, b) => a * b, 1)), primes: group });
+  }
+  return smallPrimeTriples;
+}
+
 function hasSmallFactor(n: bigint): boolean {
-  const words = new Uint32Array((bitLength(n) + 31) >> 5);
-  let rest = n;
-  for (let i = 0; i < words.length; i++, rest >>= 32n) words[i] = numberOf(rest & 0xffff_ffffn);
-  for (const p of (smallPrimes ??= primesBelow(TRIAL_DIVISION_BOUND))) {
-    let remainder = 0;
-    for (let i = words.length - 1; i >= 0; i--) remainder = (remainder * 0x1_0000_0000 + (words[i] as number)) % p;
+  for (const { product, primes } of triples()) {
+    const rest = Number(n % product);
     // n itself may be one of the small primes: that is a prime modulus, refused below.
-    if (remainder === 0 && n !== BigInt(p)) return true;
+    for (const p of primes) if (rest % p === 0 && n !== BigInt(p)) return true;
   }
   return false;
 }
