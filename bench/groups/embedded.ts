@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { spawnSync } from 'node:child_process';
 import { getQuickJS } from 'quickjs-emscripten';
+import { lowerForEveryEngine } from '../../scripts/embedded_syntax.js';
+import { probeScript } from '../../test/helpers/arithmetic_probe.js';
 import { hermesSkip, runHermes } from '../../test/helpers/hermes.js';
 import { BAD_BLOCK_CLASSES, encoded, rawBlock } from '../../test/helpers/textbook_rsa.js';
 import { context, devFile, figures, median, ROOT, toResponse } from '../measure.js';
@@ -103,22 +105,81 @@ async function quickJsStart(): Promise<{ withKey: number; without: number }> {
 
 /** generateResponseKey in JavaScriptCore with its JIT and without, through bench/jsc_eval.c: medians of 5, in ms; undefined without JavaScriptCore. */
 function jscKeyGeneration(): { jit: number; noJit: number } | undefined {
-  const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'javascriptcoregtk-4.1'], { encoding: 'utf8' });
-  if (pkg.status !== 0) return undefined;
-  const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-eval-'));
-  const binary = join(work, 'jsc_eval');
-  const sources = [join(ROOT, 'bench', 'jsc_eval.c'), ...C_TEST_SUPPORT];
-  const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, ...sources, ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
-  if (cc.status !== 0) throw new Error(cc.stderr);
-  const file = join(work, 'generate.js');
+  const binary = jscEval();
+  if (binary === undefined) return undefined;
+  const file = join(mkdtempSync(join(tmpdir(), 'kestrune-jsc-eval-')), 'generate.js');
   writeFileSync(file, `${readFileSync(SCRIPT, 'utf8')}\nkestrune.main({ randomBytes: randomBytes, settings: { decryptFailures: 'off' } });\nvar t = nowMs(); kestrune.generateResponseKey().then(function () { print(nowMs() - t); });\n`);
-  const once = (env: NodeJS.ProcessEnv): number => {
-    const run = spawnSync(binary, [file], { encoding: 'utf8', env });
-    if (run.status !== 0) throw new Error(run.stderr);
-    return Number(run.stdout.trim());
-  };
-  const runs = (env: NodeJS.ProcessEnv): number => median(Array.from({ length: 5 }, () => once(env)));
+  const runs = (env: NodeJS.ProcessEnv): number => median(Array.from({ length: 5 }, () => jscEvalNumber(binary, file, env)));
   return { jit: runs(process.env), noJit: runs({ ...process.env, JSC_useJIT: 'false' }) };
+}
+
+/** How a C program of the bench ended, for an error: its status or signal, and what it said. */
+function exitOf(binary: string, run: { status: number | null; signal: NodeJS.Signals | null; stderr: string }): string {
+  return `${binary} ${run.signal === null ? `exited with ${run.status}` : `was killed by ${run.signal}`}${run.stderr.trim() === '' ? '' : `: ${run.stderr.trim()}`}`;
+}
+
+/** bench/jsc_eval.c, built once per run; undefined without JavaScriptCore. */
+let jscEvalBinary: string | undefined | null = null;
+function jscEval(): string | undefined {
+  if (jscEvalBinary !== null) return jscEvalBinary;
+  const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'javascriptcoregtk-4.1'], { encoding: 'utf8' });
+  if (pkg.status !== 0) return (jscEvalBinary = undefined);
+  const binary = join(mkdtempSync(join(tmpdir(), 'kestrune-jsc-eval-')), 'jsc_eval');
+  const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, join(ROOT, 'bench', 'jsc_eval.c'), ...C_TEST_SUPPORT, ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
+  if (cc.status !== 0) throw new Error(cc.stderr);
+  return (jscEvalBinary = binary);
+}
+
+/** What a script run by jsc_eval prints, as a number. */
+function jscEvalNumber(binary: string, file: string, env: NodeJS.ProcessEnv): number {
+  const run = spawnSync(binary, [file], { encoding: 'utf8', env });
+  if (run.status !== 0) throw new Error(exitOf(binary, run));
+  return Number(run.stdout.trim());
+}
+
+/**
+ * One exponentiation of a CRT half alone (a 512-bit modulus, a 512-bit exponent), in the engines
+ * without a JIT, on each of their arithmetics: what a decrypted block takes two of. Ms each, the
+ * fastest of 5 batches of 8 (32 in QuickJS and 64 in Hermes, whose clocks step by the
+ * millisecond) after one to warm up; the modulus is made outside what is timed.
+ */
+async function halfExponentiations(): Promise<Record<string, number>> {
+  const odd512 = (): string => { const bytes = randomBytes(64); bytes[0] = (bytes[0] as number) | 0x80; bytes[63] = (bytes[63] as number) | 1; return bytes.toString('hex'); };
+  const m = odd512();
+  const base = `7${randomBytes(63).toString('hex')}`;
+  const exponent = odd512();
+  const timing = (name: string, now: string, runs = 8): string => `var go = probePowers(${JSON.stringify(name)}, ${JSON.stringify(m)}, ${JSON.stringify(base)}, ${JSON.stringify(exponent)}); go(1);
+var best = Infinity; for (var batch = 0; batch < 5; batch++) { var began = ${now}; go(${runs}); best = Math.min(best, (${now} - began) / ${runs}); } print(best);`;
+  const results: Record<string, number> = {};
+  const plain = await probeScript();
+  const quickJs = (await getQuickJS()).newContext();
+  try {
+    const printed: string[] = [];
+    const print = quickJs.newFunction('print', (value) => void printed.push(String(quickJs.dump(value))));
+    quickJs.setProp(quickJs.global, 'print', print);
+    print.dispose();
+    quickJs.unwrapResult(quickJs.evalCode(plain)).dispose();
+    for (const name of ['bigint', 'montgomery']) {
+      quickJs.unwrapResult(quickJs.evalCode(timing(name, 'Date.now()', 32))).dispose();
+      results[`QuickJS, ${name}`] = Number(printed.pop());
+    }
+  } finally {
+    quickJs.dispose();
+  }
+  const jsc = jscEval();
+  if (jsc !== undefined) {
+    const file = join(mkdtempSync(join(tmpdir(), 'kestrune-jsc-eval-')), 'powers.js');
+    for (const name of ['webassembly', 'bigint', 'montgomery']) {
+      writeFileSync(file, `${plain}\n${timing(name, 'nowMs()')}\n`);
+      results[`JavaScriptCore without JIT, ${name}`] = jscEvalNumber(jsc, file, { ...process.env, JSC_useJIT: 'false' });
+    }
+  }
+  if (hermesSkip === false) {
+    const lowered = await probeScript((code) => lowerForEveryEngine(code, 'script'));
+    // Date.now's millisecond steps: more runs a batch than the other engines need.
+    for (const name of ['bigint', 'montgomery']) results[`Hermes 0.12, ${name}`] = Number(runHermes(`${lowered}\n${timing(name, 'Date.now()', 64)}\n`, 1 << 10, true).trim());
+  }
+  return results;
 }
 
 /** generateResponseKey in V8 (node:vm) and in QuickJS: medians of 5, in ms. */
@@ -181,7 +242,7 @@ function jscTimes(requests: [string, string][], arithmetic = 'auto', jit = true)
   writeFileSync(file, requests.map(([channel, text]) => `${channel}\t${text}`).join('\n') + '\n');
   const env = { ...process.env, KESTRUNE_RESPONSE_KEY: KEY, KESTRUNE_RSA_ARITHMETIC: arithmetic, ...(jit ? {} : { JSC_useJIT: 'false' }) };
   const run = spawnSync(binary, [SCRIPT, file], { encoding: 'utf8', env, maxBuffer: 64 << 20 });
-  if (run.status !== 0) throw new Error(run.stderr);
+  if (run.status !== 0) throw new Error(exitOf(binary, run));
   const [load, ...times] = run.stdout.trim().split('\n').map((ns) => Number(ns) / 1e6);
   // The start without a response key, which main then has none to judge: the median of 9.
   const none = join(work, 'none.txt');
@@ -318,6 +379,9 @@ export async function embedded(): Promise<void> {
     console.log(`  Hermes 0.12: kestrune.main took ${hermesStart.toFixed(0)} ms with the response key judged`);
     context['embedded Hermes 0.12 main ms'] = hermesStart;
   }
+  const halves = await halfExponentiations();
+  console.log(`  one 512-bit exponentiation alone (a block takes two): ${Object.entries(halves).map(([row, ms]) => `${row} ${ms.toFixed(2)} ms`).join('; ')}`);
+  context['embedded 512-bit exponentiation ms'] = JSON.stringify(halves);
   for (const arithmetic of ['webassembly', 'bigint', 'montgomery']) await embeddedTiming(arithmetic);
 }
 
