@@ -24,6 +24,7 @@ function probe(name: string, casesJson: string): string {
   }));
 }
 
+/** base^exponent mod m `runs` times on the arithmetic named, its modulus made once, before. */
 function powers(name: string, m: string, base: string, exponent: string): (runs: number) => void {
   const arithmetic = arithmetics().find((candidate) => candidate.name === name);
   if (arithmetic === undefined) throw new Error(`no arithmetic ${name} here`);
