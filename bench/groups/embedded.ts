@@ -118,17 +118,23 @@ function exitOf(binary: string, run: { status: number | null; signal: NodeJS.Sig
   return `${binary} ${run.signal === null ? `exited with ${run.status}` : `was killed by ${run.signal}`}${run.stderr.trim() === '' ? '' : `: ${run.stderr.trim()}`}`;
 }
 
-/** bench/jsc_eval.c, built once per run; undefined without JavaScriptCore. */
-let jscEvalBinary: string | undefined | null = null;
-function jscEval(): string | undefined {
-  if (jscEvalBinary !== null) return jscEvalBinary;
+/** A C program of bench/ over JavaScriptCore (and `extra` sources), built once per run; undefined without JavaScriptCore. */
+const jscPrograms = new Map<string, string | undefined>();
+function jscProgram(name: string, extra: readonly string[] = []): string | undefined {
+  if (jscPrograms.has(name)) return jscPrograms.get(name);
+  let binary: string | undefined;
   const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'javascriptcoregtk-4.1'], { encoding: 'utf8' });
-  if (pkg.status !== 0) return (jscEvalBinary = undefined);
-  const binary = join(mkdtempSync(join(tmpdir(), 'kestrune-jsc-eval-')), 'jsc_eval');
-  const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, join(ROOT, 'bench', 'jsc_eval.c'), ...C_TEST_SUPPORT, ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
-  if (cc.status !== 0) throw new Error(cc.stderr);
-  return (jscEvalBinary = binary);
+  if (pkg.status === 0) {
+    binary = join(mkdtempSync(join(tmpdir(), `kestrune-${name.replace('_', '-')}-`)), name);
+    const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, join(ROOT, 'bench', `${name}.c`), ...extra, ...C_TEST_SUPPORT, ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
+    if (cc.status !== 0) throw new Error(cc.stderr);
+  }
+  jscPrograms.set(name, binary);
+  return binary;
 }
+
+/** bench/jsc_eval.c: evaluates a script and prints what it prints. */
+const jscEval = (): string | undefined => jscProgram('jsc_eval');
 
 /** What a script run by jsc_eval prints, as a number. */
 function jscEvalNumber(binary: string, file: string, env: NodeJS.ProcessEnv): number {
@@ -219,19 +225,8 @@ async function keyGeneration(): Promise<{ v8: number; quickJs: number }> {
   return { v8: median(v8), quickJs: median(quickJs) };
 }
 
-/** The C host for JavaScriptCore, built once per run; undefined without JavaScriptCore. */
-let jscBinary: string | undefined | null = null;
-function jscBench(): string | undefined {
-  if (jscBinary !== null) return jscBinary;
-  const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'javascriptcoregtk-4.1'], { encoding: 'utf8' });
-  if (pkg.status !== 0) return (jscBinary = undefined);
-  const work = mkdtempSync(join(tmpdir(), 'kestrune-jsc-bench-'));
-  const binary = join(work, 'jsc_bench');
-  const sources = [join(ROOT, 'bench', 'jsc_bench.c'), join(ROOT, 'clients', 'c', 'kestrune_embedded.c'), ...C_TEST_SUPPORT];
-  const cc = spawnSync('cc', ['-std=c99', '-O2', '-o', binary, ...sources, ...pkg.stdout.trim().split(/\s+/)], { encoding: 'utf8' });
-  if (cc.status !== 0) throw new Error(cc.stderr);
-  return (jscBinary = binary);
-}
+/** bench/jsc_bench.c, the C host for JavaScriptCore over the module's C library. */
+const jscBench = (): string | undefined => jscProgram('jsc_bench', [join(ROOT, 'clients', 'c', 'kestrune_embedded.c')]);
 
 /** The same calls in JavaScriptCore through the C host: the load time and each call's, in ms; undefined without JavaScriptCore. */
 function jscTimes(requests: [string, string][], arithmetic = 'auto', jit = true): { load: number; bareLoad: number; times: number[] } | undefined {
@@ -251,44 +246,43 @@ function jscTimes(requests: [string, string][], arithmetic = 'auto', jit = true)
   return { load: load as number, bareLoad: median(bare), times };
 }
 
+/** The embedded script started in Hermes as a host would start it, with the random bytes of runHermes's pool. */
+const hermesMain = (arithmetic: string): string =>
+  `kestrune.main({ randomBytes: function (n) { var h = randomHex(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, now: nowMs, settings: ${settingsText(arithmetic)} });`;
+
 /**
- * Hermes has no clock finer than Date.now and no host functions: each measurement is a process,
- * run from bytecode compiled as a release app ships it, that sends one request to warm up and then
- * `count` more, less one that sends the first alone; the fastest of 5 each. Ms per request after
- * the first, as every row's, and the first request's own ms over a process that sends none.
+ * Ms of the fastest of 5 Hermes processes, each run from bytecode compiled as a release app ships
+ * it, that load the embedded script and then run `then`, which must print 'done'.
+ */
+function hermesProcessMs(then: string): number {
+  const script = `${readFileSync(SCRIPT, 'utf8')}\n${then}\n`;
+  const once = (): number => {
+    const began = process.hrtime.bigint();
+    if (!runHermes(script, 1 << 20, true).includes('done')) throw new Error('Hermes did not get through its script');
+    return Number(process.hrtime.bigint() - began) / 1e6;
+  };
+  return Math.min(...Array.from({ length: 5 }, once));
+}
+
+/**
+ * Hermes has no clock finer than Date.now and no host functions: each measurement is a process
+ * that sends one request to warm up and then `count` more, less one that sends the first alone.
+ * Ms per request after the first, as every row's, and the first request's own ms over a process
+ * that sends none.
  */
 function hermesRequestMs(channel: string, text: string, arithmetic: string, count: number): { each: number; first: number } | undefined {
   if (hermesSkip !== false) return undefined;
-  const once = (n: number): number => {
-    const script = `${readFileSync(SCRIPT, 'utf8')}
-kestrune.main({ randomBytes: function (n) { var h = randomHex(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, now: nowMs, settings: ${settingsText(arithmetic)} });
+  const runs = (n: number): number => hermesProcessMs(`${hermesMain(arithmetic)}
 var left = ${n};
-(function next() { if (left-- === 0) { print('done'); return; } kestrune.request(1, ${JSON.stringify(channel)}, ${JSON.stringify(text)}).then(next); })();
-`;
-    const began = process.hrtime.bigint();
-    const output = runHermes(script, 1 << 20, true);
-    if (!output.includes('done')) throw new Error('Hermes did not finish its requests');
-    return Number(process.hrtime.bigint() - began) / 1e6;
-  };
-  const runs = (n: number): number => Math.min(...Array.from({ length: 5 }, () => once(n)));
+(function next() { if (left-- === 0) { print('done'); return; } kestrune.request(1, ${JSON.stringify(channel)}, ${JSON.stringify(text)}).then(next); })();`);
   const [none, first, all] = [runs(0), runs(1), runs(1 + count)];
   return { each: (all - first) / count, first: first - none };
 }
 
-/** kestrune.main in Hermes with the response key judged, ms: a process that starts the module, less one that only loads the script; the fastest of 5 each. */
+/** kestrune.main in Hermes with the response key judged, ms: a process that starts the module, less one that only loads the script. */
 function hermesMainMs(): number | undefined {
   if (hermesSkip !== false) return undefined;
-  const once = (start: boolean): number => {
-    const script = `${readFileSync(SCRIPT, 'utf8')}
-${start ? `kestrune.main({ randomBytes: function (n) { var h = randomHex(n), o = new Uint8Array(n); for (var i = 0; i < n; i++) o[i] = parseInt(h.substr(2 * i, 2), 16); return o; }, now: nowMs, settings: ${settingsText('auto')} });` : ''}
-print('done');
-`;
-    const began = process.hrtime.bigint();
-    if (!runHermes(script, 1 << 20, true).includes('done')) throw new Error('Hermes did not start the module');
-    return Number(process.hrtime.bigint() - began) / 1e6;
-  };
-  const fastest = (start: boolean): number => Math.min(...Array.from({ length: 5 }, () => once(start)));
-  return fastest(true) - fastest(false);
+  return hermesProcessMs(`${hermesMain('auto')}\nprint('done');`) - hermesProcessMs("print('done');");
 }
 
 /** Per block, ms: decryption and encryption of BLOCKS-block texts. */

@@ -111,13 +111,18 @@ export function primesBelow(bound: number): number[] {
   return primes;
 }
 
+/** Exponentiations modulo m by modPow: the primality tests' own unless the caller has a faster arithmetic. */
+export function remainderPowers(m: bigint): (base: bigint, exponent: bigint) => bigint {
+  return (base, exponent) => modPow(base, exponent, m);
+}
+
 /**
  * Miller–Rabin with fixed bases. A prime always passes; a composite passes one base with
  * probability below 1/4, and a modulus or prime of a real key none of them. Fixed bases keep a
  * key's verdict the same on every run and need no random source. `powersOf(n)` gives the
  * exponentiation modulo n (the caller's arithmetic; n is odd and above 7 when it is asked for).
  */
-export function isProbablePrime(n: bigint, bases: readonly bigint[], powersOf = (m: bigint) => (base: bigint, exponent: bigint) => modPow(base, exponent, m)): boolean {
+export function isProbablePrime(n: bigint, bases: readonly bigint[], powersOf = remainderPowers): boolean {
   if (n < 2n) return false;
   for (const small of [2n, 3n, 5n, 7n]) if (n % small === 0n) return n === small;
   let d = n - 1n;
